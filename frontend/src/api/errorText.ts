@@ -1,0 +1,234 @@
+import { compactJson, firstGiven, isGiven, isRecord, jsonText, member } from '../lib/json';
+import type { ApiFailure } from './types';
+
+// Each screen turns a refused call into one text. A rule names the values it looks at in order;
+// the first given one is made text by the rule's form, and without any the call's own fallback shows.
+// Values nested inside a picked value that are still not text show as compact JSON, so no
+// screen ever has to draw a record.
+
+type TextForm = (value: unknown) => string;
+
+function joinItems(list: readonly unknown[]): string {
+  return list.map(jsonText).join(', ');
+}
+
+function messageOrDetail(value: unknown): unknown {
+  return firstGiven([member(value, 'message'), member(value, 'detail')]);
+}
+
+const messageDetailOrJson: TextForm = (value) => {
+  if (typeof value === 'string') return value;
+  const inner = messageOrDetail(value);
+  return inner === undefined ? compactJson(value) : jsonText(inner);
+};
+
+const messageDetailItemsOrJson: TextForm = (value) => {
+  if (typeof value === 'string') return value;
+  const inner = messageOrDetail(value);
+  if (inner !== undefined) return jsonText(inner);
+  return Array.isArray(value) ? joinItems(value) : compactJson(value);
+};
+
+const messageItemsOrJson: TextForm = (value) => {
+  if (typeof value === 'string') return value;
+  const message = member(value, 'message');
+  if (isGiven(message)) return jsonText(message);
+  return Array.isArray(value) ? joinItems(value) : compactJson(value);
+};
+
+function firstText(candidates: readonly unknown[], form: TextForm, fallback: string): string {
+  const picked = firstGiven(candidates);
+  return picked === undefined ? fallback : form(picked);
+}
+
+const errorOf = (failure: ApiFailure): unknown => member(failure.body, 'error');
+const errorMember = (failure: ApiFailure, key: string): unknown => member(errorOf(failure), key);
+
+/** A refused payment may carry its reasons under `paid_amount`; the first one speaks for all. */
+function firstPaidAmountReason(failure: ApiFailure): unknown {
+  const reasons = member(failure.body, 'paid_amount');
+  return Array.isArray(reasons) ? reasons[0] : reasons;
+}
+
+const errorMessageText = (fallback: string) => (failure: ApiFailure) =>
+  firstText([errorMember(failure, 'message')], messageDetailOrJson, fallback);
+
+const errorMessageOrErrorText = (fallback: string) => (failure: ApiFailure) =>
+  firstText([errorMember(failure, 'message'), errorOf(failure)], messageDetailOrJson, fallback);
+
+const errorMessageOrErrorJson = (fallback: string) => (failure: ApiFailure) =>
+  firstText([errorMember(failure, 'message'), errorOf(failure)], jsonText, fallback);
+
+const errorText = (fallback: string) => (failure: ApiFailure) =>
+  firstText([errorOf(failure)], messageDetailOrJson, fallback);
+
+const paymentReasonText = (form: TextForm, fallback: string) => (failure: ApiFailure) =>
+  firstText(
+    [firstPaidAmountReason(failure), errorMember(failure, 'detail'), errorOf(failure)],
+    form,
+    fallback,
+  );
+
+const errorDetailsOrBodyText = (fallback: string) => (failure: ApiFailure) =>
+  firstText(
+    [errorMember(failure, 'details'), errorOf(failure), failure.body],
+    messageDetailItemsOrJson,
+    fallback,
+  );
+
+const errorDetailsText = (fallback: string) => (failure: ApiFailure) =>
+  firstText([errorMember(failure, 'details'), errorOf(failure)], messageItemsOrJson, fallback);
+
+const fixedText = (fallback: string) => (_failure: ApiFailure) => fallback;
+
+export const dashboardLoadError = errorMessageText('فشل التحميل');
+export const customerListError = errorMessageText('Failed to load');
+export const readingListError = errorMessageText('Failed to load');
+export const readingDeleteError = errorMessageText('Failed to delete');
+export const branchesLoadError = errorMessageText('فشل تحميل البيانات');
+export const pricingListError = errorMessageText('فشل التحميل');
+
+export const invoiceListError = errorMessageOrErrorText('فشل التحميل');
+export const invoiceDeleteError = errorMessageOrErrorText('فشل الحذف');
+
+export const bulkInvoiceDeleteError = errorMessageOrErrorJson('حدث خطأ أثناء الحذف');
+export const invoicePrintLoadError = errorMessageOrErrorJson('فشل تحميل الفاتورة');
+
+export const customerDebtLoadError = errorText('Failed to load debt details');
+export const reportsLoadError = errorText('فشل تحميل التقارير');
+export const invoiceShareError = errorText('فشل المشاركة عبر واتساب');
+
+export const invoicePaymentError = paymentReasonText(messageDetailOrJson, 'فشل معالجة الدفع');
+export const customerDebtPaymentError = paymentReasonText(
+  messageDetailItemsOrJson,
+  'Failed to process payment',
+);
+
+export const readingCreateError = errorDetailsOrBodyText('Failed to save');
+export const readingUpdateError = errorDetailsOrBodyText('Failed to update');
+
+export const branchSaveError = errorDetailsText('فشل الحفظ');
+export const pricingSaveError = errorDetailsText('فشل الحفظ');
+
+export const settingsUpdateError = fixedText('فشل تحديث الإعدادات');
+export const bulkReadingsLoadError = fixedText('فشل تحميل قائمة العدادات، يرجى التحقق من الاتصال');
+
+/** A refused deletion shows only the client's own description of the failure. */
+export function customerDeleteError(failure: ApiFailure): string {
+  return failure.description;
+}
+
+/** Downloads: the description comes first; a file answer's body is raw content and says nothing. */
+export function reportExportError(failure: ApiFailure): string {
+  return firstText(
+    [failure.description, errorMember(failure, 'message'), errorOf(failure)],
+    messageDetailOrJson,
+    'فشل تصدير Excel',
+  );
+}
+
+export function backupDownloadError(failure: ApiFailure): string {
+  return firstText(
+    [failure.description, errorOf(failure)],
+    messageDetailOrJson,
+    'فشل تحميل النسخة الاحتياطية',
+  );
+}
+
+export function bulkReadingsSaveError(failure: ApiFailure): string {
+  const error = errorOf(failure);
+  return typeof error === 'string' && error !== '' ? error : 'حدث خطأ أثناء حفظ القراءات';
+}
+
+export function signInError(failure: ApiFailure): string {
+  const fallback = 'فشل تسجيل الدخول';
+  const { body } = failure;
+  const error = errorOf(failure);
+  const source = isGiven(error) ? error : body;
+  const detail = member(source, 'detail');
+  const message =
+    typeof detail === 'string' && detail !== ''
+      ? detail
+      : firstGiven([member(source, 'message'), member(body, 'detail')]);
+  if (message === undefined) return fallback;
+  if (typeof message === 'string') return message;
+  const inner = firstGiven([member(message, 'detail'), member(message, 'message')]);
+  return inner === undefined ? fallback : jsonText(inner);
+}
+
+export function changePasswordError(failure: ApiFailure): string {
+  const fallback = 'فشل تغيير كلمة المرور';
+  const picked = firstGiven([member(failure.body, 'detail'), errorMember(failure, 'message')]);
+  const shown = Array.isArray(picked) ? picked[0] : picked;
+  return isGiven(shown) ? messageDetailOrJson(shown) : fallback;
+}
+
+/** The customer form's own fields; a server reason for any other name is a general one. */
+export const CUSTOMER_FORM_FIELDS = [
+  'full_name',
+  'phone',
+  'meter_number',
+  'address',
+  'discount_amount',
+  'status',
+  'branch',
+] as const;
+export type CustomerFormField = (typeof CUSTOMER_FORM_FIELDS)[number];
+
+export interface CustomerSaveFailure {
+  /** Reasons for the form's fields, to lay over those already shown. */
+  fieldErrors: Partial<Record<CustomerFormField, string>>;
+  message: string;
+}
+
+function isCustomerFormField(name: string): name is CustomerFormField {
+  return (CUSTOMER_FORM_FIELDS as readonly string[]).includes(name);
+}
+
+function reasonText(value: unknown): string {
+  if (Array.isArray(value)) return joinItems(value);
+  return isRecord(value) ? compactJson(value) : String(value);
+}
+
+/** Splits a record of reasons into field reasons and a message built from the rest. */
+function splitReasons(reasons: Record<string, unknown>): {
+  fieldErrors: CustomerSaveFailure['fieldErrors'];
+  message: string;
+} {
+  const fieldErrors: CustomerSaveFailure['fieldErrors'] = {};
+  const fieldTexts: string[] = [];
+  const general: string[] = [];
+  for (const [name, value] of Object.entries(reasons)) {
+    const text = reasonText(value);
+    if (isCustomerFormField(name)) {
+      fieldErrors[name] = text;
+      fieldTexts.push(text);
+    } else {
+      general.push(text);
+    }
+  }
+  return { fieldErrors, message: general.join(' | ') || fieldTexts.join(' | ') };
+}
+
+export function customerSaveError(failure: ApiFailure): CustomerSaveFailure {
+  const error = errorOf(failure);
+  const errorMessage = member(error, 'message');
+  if (isRecord(error) && isGiven(errorMessage)) {
+    const details = error.details;
+    if (isRecord(details) && Object.keys(details).length > 0) {
+      const split = splitReasons(details);
+      return { fieldErrors: split.fieldErrors, message: split.message || jsonText(errorMessage) };
+    }
+    // The server's own error record: it shows as its message.
+    return { fieldErrors: {}, message: jsonText(errorMessage) };
+  }
+  const picked = firstGiven([member(error, 'details'), error, failure.body]);
+  if (picked === undefined) return { fieldErrors: {}, message: 'فشل الحفظ' };
+  if (isRecord(picked)) {
+    const message = member(picked, 'message');
+    if (isGiven(message)) return { fieldErrors: {}, message: jsonText(message) };
+    const split = splitReasons(picked);
+    return { fieldErrors: split.fieldErrors, message: split.message || compactJson(picked) };
+  }
+  return { fieldErrors: {}, message: Array.isArray(picked) ? joinItems(picked) : jsonText(picked) };
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../shell/Placeholder';
+
+export function DashboardPage() {
+  return <Placeholder title="لوحة التحكم" />;
+}

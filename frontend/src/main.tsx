@@ -1,0 +1,18 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App';
+import { adoptHostServerAddress } from './api/api';
+import './index.css';
+
+document.documentElement.dir = 'rtl';
+document.documentElement.lang = 'ar';
+adoptHostServerAddress();
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
