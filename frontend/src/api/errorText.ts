@@ -1,8 +1,8 @@
 import { compactJson, firstGiven, isGiven, isRecord, jsonText, member } from '../lib/json';
 import type { ApiFailure } from './types';
 
-// Each screen turns a refused call into one text. A rule names the values it looks at in order;
-// the first given one is made text by the rule's form, and without any the call's own fallback shows.
+// Each screen turns a refused call into one text. A call looks at a few values of the answer in
+// order; the first given one is made text by the call's form, and without any its own fallback shows.
 // Values nested inside a picked value that are still not text show as compact JSON, so no
 // screen ever has to draw a record.
 
@@ -147,7 +147,8 @@ export function signInError(failure: ApiFailure): string {
   const source = isGiven(error) ? error : body;
   const detail = member(source, 'detail');
   const message =
-    typeof detail === 'string' && detail !== ''
+    // An empty detail text still counts: the screen then shows no message at all.
+    typeof detail === 'string'
       ? detail
       : firstGiven([member(source, 'message'), member(body, 'detail')]);
   if (message === undefined) return fallback;

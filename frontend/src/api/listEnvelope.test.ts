@@ -20,9 +20,24 @@ describe('readPagedList', () => {
     ['success envelope', { success: true, data: rows, pagination: { total_pages: 4 } }, rows, 4],
     ['envelope without pagination', { success: true, data: rows }, rows, 1],
     ['envelope whose pagination lacks total_pages', { success: true, data: rows, pagination: {} }, rows, 1],
-    ['envelope whose total_pages is text', { success: true, data: rows, pagination: { total_pages: 'x' } }, rows, 1],
-    ['envelope whose total_pages is a fraction', { success: true, data: rows, pagination: { total_pages: 2.5 } }, rows, 3],
-    ['envelope whose total_pages is negative', { success: true, data: rows, pagination: { total_pages: -2 } }, rows, 1],
+    [
+      'envelope whose total_pages is text',
+      { success: true, data: rows, pagination: { total_pages: 'x' } },
+      rows,
+      1,
+    ],
+    [
+      'envelope whose total_pages is a fraction',
+      { success: true, data: rows, pagination: { total_pages: 2.5 } },
+      rows,
+      3,
+    ],
+    [
+      'envelope whose total_pages is negative',
+      { success: true, data: rows, pagination: { total_pages: -2 } },
+      rows,
+      1,
+    ],
     ['envelope holding a record', { success: true, data: { id: 1 } }, [], 1],
     ['envelope holding an empty list', { success: true, data: [], results: rows }, [], 1],
     ['paged results', { results: rows, count: 41 }, rows, 3],
@@ -72,7 +87,12 @@ describe('record readers', () => {
     ['success envelope', { success: true, data: record }, record, record],
     ['data member only', { data: record }, { data: record }, record],
     ['bare record', record, record, record],
-    ['envelope with empty data', { success: true, data: '' }, { success: true, data: '' }, { success: true, data: '' }],
+    [
+      'envelope with empty data',
+      { success: true, data: '' },
+      { success: true, data: '' },
+      { success: true, data: '' },
+    ],
     ['no body', undefined, undefined, undefined],
   ])('%s', (_shape, body, enveloped, dataOrBody) => {
     expect(readEnvelopedRecord(body)).toEqual(enveloped);

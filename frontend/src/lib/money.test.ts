@@ -1,4 +1,12 @@
-import { divideMoney, fixedMoney, formatMoney, readMoney, roundMoney, subtractMoney, sumMoney } from './money';
+import {
+  divideMoney,
+  fixedMoney,
+  formatMoney,
+  readMoney,
+  roundMoney,
+  subtractMoney,
+  sumMoney,
+} from './money';
 
 describe('formatMoney', () => {
   it.each<[unknown, string]>([
