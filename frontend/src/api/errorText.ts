@@ -148,9 +148,7 @@ export function signInError(failure: ApiFailure): string {
   const detail = member(source, 'detail');
   const message =
     // An empty detail text still counts: the screen then shows no message at all.
-    typeof detail === 'string'
-      ? detail
-      : firstGiven([member(source, 'message'), member(body, 'detail')]);
+    typeof detail === 'string' ? detail : firstGiven([member(source, 'message'), member(body, 'detail')]);
   if (message === undefined) return fallback;
   if (typeof message === 'string') return message;
   const inner = firstGiven([member(message, 'detail'), member(message, 'message')]);
