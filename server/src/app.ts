@@ -1,0 +1,97 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { installAccessControl } from './auth/access.js';
+import { createPasswordHasher, DEFAULT_BCRYPT_COST } from './auth/passwords.js';
+import { createTokenService, DEFAULT_LIFETIMES } from './auth/tokens.js';
+import { type Db, openDatabase } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { getOrCreateJwtSecret } from './db/serverSettings.js';
+import { installErrorHandling } from './http/errors.js';
+import { installStaticPage } from './http/static.js';
+import { authRoutes } from './routes/auth.js';
+
+export interface AppOptions {
+  /** A SQLite file path (or ':memory:'), opened and closed with the app; or an open database, left open. */
+  database: string | Db;
+  /** Absent: a random secret made once and kept in the database. At least 32 characters. */
+  jwtSecret?: string;
+  /** Seconds; 15 minutes when absent. */
+  accessTokenLifetime?: number;
+  /** Seconds; 7 days when absent. */
+  refreshTokenLifetime?: number;
+  /** Folder of the built page, served at `/`. */
+  staticRoot?: string;
+  /** Off in tests; a stream receives the JSON log lines instead of standard output. */
+  logger?: boolean | { stream: { write(line: string): void } };
+  /** Tests lower it to keep hashing fast. */
+  bcryptCost?: number;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+// Public invoice addresses carry their access token in the path.
+const redactUrl = (url: string) => url.replace(/(\/public\/invoices\/)[^/?]+/, '$1[redacted]');
+
+const loggerOptions = {
+  level: 'info',
+  redact: {
+    paths: [
+      'req.headers.authorization',
+      'headers.authorization',
+      '*.password',
+      '*.old_password',
+      '*.new_password',
+      '*.refresh',
+      '*.access',
+    ],
+    censor: '[redacted]',
+  },
+  serializers: {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: redactUrl(request.url),
+      remoteAddress: request.ip,
+    }),
+  },
+};
+
+function loggerSetting(logger: AppOptions['logger']) {
+  if (typeof logger === 'object') return { ...loggerOptions, stream: logger.stream };
+  return logger ? loggerOptions : false;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const ownsDb = typeof options.database === 'string';
+  const db = typeof options.database === 'string' ? openDatabase(options.database) : options.database;
+  try {
+    await migrate(db);
+    const tokens = createTokenService(options.jwtSecret ?? (await getOrCreateJwtSecret(db)), {
+      accessTokenLifetime: options.accessTokenLifetime ?? DEFAULT_LIFETIMES.accessTokenLifetime,
+      refreshTokenLifetime: options.refreshTokenLifetime ?? DEFAULT_LIFETIMES.refreshTokenLifetime,
+    });
+    const passwords = await createPasswordHasher(options.bcryptCost ?? DEFAULT_BCRYPT_COST);
+
+    const app = Fastify({
+      logger: loggerSetting(options.logger),
+      bodyLimit: BODY_LIMIT,
+    });
+    if (ownsDb) app.addHook('onClose', () => db.destroy());
+
+    // First, so that refusals by the hooks below still carry the CORS headers a browser needs to read them.
+    await app.register(cors, {
+      origin: '*',
+      credentials: false,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+    installErrorHandling(app);
+    installAccessControl(app, db, tokens);
+
+    await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords });
+    await installStaticPage(app, options.staticRoot);
+    return app;
+  } catch (error) {
+    if (ownsDb) await db.destroy();
+    throw error;
+  }
+}

@@ -1,0 +1,23 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+export const IN_MEMORY = ':memory:';
+
+/** Opens (creating when needed) the SQLite file at `path`, or a private in-memory database. */
+export function openDatabase(path: string): Db {
+  if (path !== IN_MEMORY) mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new SQLite(path);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  if (path !== IN_MEMORY) sqlite.pragma('journal_mode = WAL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,227 @@
+import { sql, type Transaction } from 'kysely';
+import type { Db } from './database.js';
+import type { Database } from './schema.js';
+
+interface Migration {
+  version: number;
+  name: string;
+  up(trx: Transaction<Database>): Promise<void>;
+}
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    async up(trx) {
+      await trx.schema
+        .createTable('server_settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await trx.schema
+        .createTable('branches')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1).check(sql`is_active in (0, 1)`))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await trx.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) =>
+          c.notNull().check(sql`role in ('super_admin', 'branch_admin', 'collector')`),
+        )
+        .addColumn('branch_id', 'integer', (c) => c.references('branches.id').onDelete('restrict'))
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1).check(sql`is_active in (0, 1)`))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        // Branch staff always belong to a branch; only the super admin stands above them.
+        .addCheckConstraint(
+          'users_branch_staff_have_branch',
+          sql`role = 'super_admin' or branch_id is not null`,
+        )
+        .execute();
+
+      await trx.schema
+        .createTable('customers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('meter_number', 'text', (c) => c.notNull().unique())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('branch_id', 'integer', (c) => c.references('branches.id').onDelete('restrict'))
+        .addColumn('discount_amount_cents', 'integer', (c) =>
+          c.notNull().defaultTo(0).check(sql`discount_amount_cents >= 0`),
+        )
+        .addColumn('status', 'text', (c) =>
+          c.notNull().defaultTo('active').check(sql`status in ('active', 'inactive')`),
+        )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await trx.schema.createIndex('customers_branch').on('customers').column('branch_id').execute();
+
+      await trx.schema
+        .createTable('readings')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('restrict'),
+        )
+        .addColumn('month', 'integer', (c) => c.notNull().check(sql`month between 1 and 12`))
+        .addColumn('year', 'integer', (c) => c.notNull().check(sql`year between 2000 and 2100`))
+        .addColumn('previous_reading_e2', 'integer', (c) => c.notNull())
+        .addColumn('current_reading_e2', 'integer', (c) => c.notNull())
+        .addColumn('consumption_e2', 'integer', (c) => c.notNull().check(sql`consumption_e2 >= 0`))
+        .addColumn('reading_date', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('readings_one_per_customer_month', ['customer_id', 'year', 'month'])
+        .execute();
+      await trx.schema.createIndex('readings_period').on('readings').columns(['year', 'month']).execute();
+
+      await trx.schema
+        .createTable('invoices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('invoice_number', 'text', (c) => c.notNull().unique())
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('restrict'),
+        )
+        .addColumn('reading_id', 'integer', (c) => c.unique().references('readings.id').onDelete('cascade'))
+        .addColumn('branch_id', 'integer', (c) => c.references('branches.id').onDelete('restrict'))
+        .addColumn('month', 'integer', (c) => c.notNull().check(sql`month between 1 and 12`))
+        .addColumn('year', 'integer', (c) => c.notNull().check(sql`year between 2000 and 2100`))
+        .addColumn('previous_reading_e2', 'integer', (c) => c.notNull())
+        .addColumn('current_reading_e2', 'integer', (c) => c.notNull())
+        .addColumn('consumption_e2', 'integer', (c) => c.notNull())
+        .addColumn('price_per_kilo_e4', 'integer', (c) => c.notNull())
+        .addColumn('subtotal_amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('tax_amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('penalty_amount_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('discount_amount_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total_amount_cents', 'integer', (c) => c.notNull().check(sql`total_amount_cents >= 0`))
+        .addColumn('paid_amount_cents', 'integer', (c) =>
+          c.notNull().defaultTo(0).check(sql`paid_amount_cents >= 0`),
+        )
+        .addColumn('status', 'text', (c) =>
+          c.notNull().defaultTo('unpaid').check(sql`status in ('paid', 'partial', 'unpaid')`),
+        )
+        .addColumn('invoice_date', 'text', (c) => c.notNull())
+        .addColumn('due_date', 'text', (c) => c.notNull())
+        .addColumn('paid_date', 'text')
+        .addColumn('payment_method', 'text', (c) => c.check(sql`payment_method in ('cash', 'transfer')`))
+        .addColumn('paid_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('public_token', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('invoices_one_per_customer_month', ['customer_id', 'year', 'month'])
+        .execute();
+      await trx.schema.createIndex('invoices_branch').on('invoices').column('branch_id').execute();
+      await trx.schema.createIndex('invoices_period').on('invoices').columns(['year', 'month']).execute();
+      await trx.schema.createIndex('invoices_status').on('invoices').column('status').execute();
+      await trx.schema.createIndex('invoices_date').on('invoices').column('invoice_date').execute();
+
+      await trx.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoices.id').onDelete('cascade'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents >= 0`))
+        .addColumn('discount_amount_cents', 'integer', (c) =>
+          c.notNull().defaultTo(0).check(sql`discount_amount_cents >= 0`),
+        )
+        .addColumn('payment_method', 'text', (c) =>
+          c.notNull().check(sql`payment_method in ('cash', 'transfer')`),
+        )
+        .addColumn('paid_at', 'text', (c) => c.notNull())
+        .addColumn('received_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await trx.schema.createIndex('payments_invoice').on('payments').column('invoice_id').execute();
+      await trx.schema.createIndex('payments_paid_at').on('payments').column('paid_at').execute();
+
+      await trx.schema
+        .createTable('pricing')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('branch_id', 'integer', (c) => c.references('branches.id').onDelete('cascade'))
+        .addColumn('price_per_kilo_e4', 'integer', (c) => c.notNull().check(sql`price_per_kilo_e4 >= 0`))
+        .addColumn('tax_amount_cents', 'integer', (c) =>
+          c.notNull().defaultTo(500).check(sql`tax_amount_cents >= 0`),
+        )
+        .addColumn('late_payment_penalty_percent_e2', 'integer', (c) =>
+          c.notNull().defaultTo(0).check(sql`late_payment_penalty_percent_e2 >= 0`),
+        )
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_default in (0, 1)`))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      // One price per branch and one general price (null branch, which a plain unique index would not catch).
+      await trx.schema
+        .createIndex('pricing_one_per_branch')
+        .on('pricing')
+        .unique()
+        .expression(sql`coalesce(branch_id, 0)`)
+        .execute();
+
+      await trx.schema
+        .createTable('system_settings')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('allow_edit_previous_reading', 'integer', (c) =>
+          c.notNull().defaultTo(1).check(sql`allow_edit_previous_reading in (0, 1)`),
+        )
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await trx
+        .insertInto('system_settings')
+        .values({ id: 1, allow_edit_previous_reading: 1, updated_at: new Date().toISOString() })
+        .execute();
+    },
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);
+
+/** Brings the schema up to date; each migration runs in its own transaction, so a failure leaves the last good version. */
+export async function migrate(db: Db): Promise<number> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+
+  const current = await currentVersion(db);
+  if (current > LATEST_VERSION) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server knows (${LATEST_VERSION}).`,
+    );
+  }
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= current) continue;
+    await db.transaction().execute(async (trx) => {
+      await migration.up(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
+    });
+  }
+  return LATEST_VERSION;
+}
+
+export async function currentVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('schema_migrations')
+    .select((eb) => eb.fn.max('version').as('version'))
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}

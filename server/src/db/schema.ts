@@ -1,0 +1,168 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+// Decimal quantities are kept as integers in a fixed scale so that sums and
+// comparisons are exact (no float drift), also inside SQL aggregates.
+// The column suffix names the scale:
+//   *_cents  money, hundredths of a dollar (12.50 -> 1250)
+//   *_e2     meter values and consumption in hundredths of a kWh, and
+//            percentages in hundredths of a percent (2.5 % -> 250)
+//   *_e4     price per kWh in ten-thousandths of a dollar (0.125 -> 1250)
+// Dates are ISO texts: `YYYY-MM-DD` for calendar days, full UTC ISO for instants.
+// Flags are 0/1 integers.
+
+export const ROLES = ['super_admin', 'branch_admin', 'collector'] as const;
+export type Role = (typeof ROLES)[number];
+
+export type CustomerStatus = 'active' | 'inactive';
+export type InvoiceStatus = 'paid' | 'partial' | 'unpaid';
+export type PaymentMethod = 'cash' | 'transfer';
+
+type Flag = 0 | 1;
+type DefaultedFlag = ColumnType<Flag, Flag | undefined, Flag>;
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface BranchesTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+  address: Defaulted<string>;
+  phone: Defaulted<string>;
+  is_active: DefaultedFlag;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  role: Role;
+  /** Null only for super_admin, who works across every branch. */
+  branch_id: number | null;
+  is_active: DefaultedFlag;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CustomersTable {
+  id: Generated<number>;
+  full_name: string;
+  phone: string;
+  meter_number: string;
+  address: string;
+  branch_id: number | null;
+  /** The customer's standing discount, offered on each payment. */
+  discount_amount_cents: Defaulted<number>;
+  status: Defaulted<CustomerStatus>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ReadingsTable {
+  id: Generated<number>;
+  customer_id: number;
+  month: number;
+  year: number;
+  previous_reading_e2: number;
+  current_reading_e2: number;
+  /** current minus previous, never below 0; kept so reports need no recomputation. */
+  consumption_e2: number;
+  reading_date: string;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface InvoicesTable {
+  id: Generated<number>;
+  invoice_number: string;
+  customer_id: number;
+  /** The reading the invoice was issued from; deleting the reading deletes the invoice. */
+  reading_id: number | null;
+  /** The branch that issued the invoice (the customer's branch at issue time). */
+  branch_id: number | null;
+  month: number;
+  year: number;
+  previous_reading_e2: number;
+  current_reading_e2: number;
+  consumption_e2: number;
+  price_per_kilo_e4: number;
+  /** consumption x price, rounded to the cent. */
+  subtotal_amount_cents: number;
+  tax_amount_cents: number;
+  /** Late-payment penalty added after the due date. */
+  penalty_amount_cents: Defaulted<number>;
+  /** Discounts granted on the invoice, growing with each discounted payment. */
+  discount_amount_cents: Defaulted<number>;
+  /** subtotal + tax + penalty - discount. */
+  total_amount_cents: number;
+  paid_amount_cents: Defaulted<number>;
+  status: Defaulted<InvoiceStatus>;
+  invoice_date: string;
+  due_date: string;
+  /** When the latest payment was recorded; null while nothing is paid. */
+  paid_date: string | null;
+  payment_method: PaymentMethod | null;
+  paid_by: number | null;
+  public_token: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  invoice_id: number;
+  amount_cents: number;
+  discount_amount_cents: Defaulted<number>;
+  payment_method: PaymentMethod;
+  paid_at: string;
+  received_by: number | null;
+  created_at: string;
+}
+
+export interface PricingTable {
+  id: Generated<number>;
+  /** Null for the general price, which applies to branches without their own. */
+  branch_id: number | null;
+  price_per_kilo_e4: number;
+  tax_amount_cents: Defaulted<number>;
+  late_payment_penalty_percent_e2: Defaulted<number>;
+  is_default: DefaultedFlag;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SystemSettingsTable {
+  /** Always 1: the table holds a single row. */
+  id: number;
+  allow_edit_previous_reading: DefaultedFlag;
+  updated_at: string;
+}
+
+export interface Database {
+  schema_migrations: SchemaMigrationsTable;
+  server_settings: ServerSettingsTable;
+  branches: BranchesTable;
+  users: UsersTable;
+  customers: CustomersTable;
+  readings: ReadingsTable;
+  invoices: InvoicesTable;
+  payments: PaymentsTable;
+  pricing: PricingTable;
+  system_settings: SystemSettingsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;

@@ -1,0 +1,65 @@
+import { z } from 'zod';
+import { badRequest, type FieldErrors, MESSAGES } from './errors.js';
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'نصاً',
+  number: 'رقماً',
+  int: 'عدداً صحيحاً',
+  boolean: 'قيمة منطقية (true أو false)',
+  object: 'كائن JSON',
+  array: 'قائمة',
+};
+
+const arabicFallback = z.locales.ar().localeError;
+
+function issueText(issue: z.core.$ZodRawIssue): string | undefined {
+  switch (issue.code) {
+    case 'invalid_type':
+      if (issue.input === undefined) return 'هذا الحقل مطلوب';
+      if (issue.input === null) return 'هذا الحقل لا يقبل قيمة فارغة';
+      return `يجب أن تكون القيمة ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
+    case 'too_small':
+      if (issue.origin === 'string') {
+        return Number(issue.minimum) <= 1 ? 'هذا الحقل مطلوب' : `يجب ألا يقل الطول عن ${issue.minimum} أحرف`;
+      }
+      if (issue.origin === 'number') {
+        return issue.inclusive === false
+          ? `يجب أن تكون القيمة أكبر من ${issue.minimum}`
+          : `يجب ألا تقل القيمة عن ${issue.minimum}`;
+      }
+      return undefined;
+    case 'too_big':
+      if (issue.origin === 'string') return `يجب ألا يزيد الطول عن ${issue.maximum} حرفاً`;
+      if (issue.origin === 'number') return `يجب ألا تزيد القيمة عن ${issue.maximum}`;
+      return undefined;
+    case 'invalid_value':
+      return `القيمة غير مقبولة؛ القيم المسموح بها: ${issue.values.map(String).join('، ')}`;
+    default:
+      return undefined;
+  }
+}
+
+function arabicError(issue: z.core.$ZodRawIssue): string {
+  const text = issueText(issue);
+  if (text) return text;
+  const fallback = arabicFallback(issue);
+  return (typeof fallback === 'string' ? fallback : fallback?.message) ?? MESSAGES.invalidInput;
+}
+
+export function fieldErrors(error: z.ZodError): FieldErrors {
+  const details: FieldErrors = {};
+  for (const issue of error.issues) {
+    const field = issue.path.length > 0 ? issue.path.map(String).join('.') : 'non_field_errors';
+    const list = details[field] ?? [];
+    list.push(issue.message);
+    details[field] = list;
+  }
+  return details;
+}
+
+/** The body read by the schema, or a 400 answer naming each faulty field. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(body, { error: arabicError });
+  if (!result.success) throw badRequest(MESSAGES.invalidInput, fieldErrors(result.error));
+  return result.data;
+}

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ALL_ROLES, AUTH_MESSAGES, type AuthUser, currentUser } from '../auth/access.js';
+import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../auth/passwords.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { Db } from '../db/database.js';
+import type { User } from '../db/schema.js';
+import { findUserById, findUserByUsername, updatePasswordHash } from '../db/users.js';
+import { ApiError, unauthorized } from '../http/errors.js';
+import { parseBody } from '../http/validation.js';
+
+export interface AuthRoutesOptions {
+  db: Db;
+  tokens: TokenService;
+  passwords: PasswordHasher;
+}
+
+const TEXTS = {
+  badCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  wrongOldPassword: 'كلمة المرور الحالية غير صحيحة',
+  tooShort: `يجب أن تكون كلمة المرور ${MIN_PASSWORD_LENGTH} أحرف على الأقل`,
+  tooLong: `كلمة المرور طويلة جداً: الحد الأقصى ${MAX_PASSWORD_BYTES} بايت`,
+  passwordChanged: 'تم تغيير كلمة المرور بنجاح',
+} as const;
+
+const loginBody = z.object({
+  username: z.string().min(1).max(150),
+  password: z.string().min(1).max(1024),
+});
+
+const refreshBody = z.object({ refresh: z.string().min(1).max(4096) });
+
+const changePasswordBody = z.object({
+  old_password: z.string().min(1).max(1024),
+  new_password: z.string().max(1024),
+});
+
+const publicUser = (user: User | AuthUser): AuthUser => ({
+  id: user.id,
+  username: user.username,
+  role: user.role,
+  branch_id: user.branch_id,
+});
+
+/** The change-password dialog reads `detail` as a list of texts. */
+const passwordRefused = (text: string) => new ApiError(400, { detail: [text] });
+
+export async function authRoutes(app: FastifyInstance, { db, tokens, passwords }: AuthRoutesOptions) {
+  app.post('/login/', async (request) => {
+    const { username, password } = parseBody(loginBody, request.body);
+    const user = await findUserByUsername(db, username);
+    // Unknown users cost a hash check too, so the answer time does not tell which names exist.
+    const passwordOk = user
+      ? await passwords.verify(password, user.password_hash)
+      : await passwords.verifyNothing(password);
+    if (!user || !passwordOk || user.is_active !== 1) throw unauthorized(TEXTS.badCredentials);
+
+    const [access, refresh] = await Promise.all([
+      tokens.sign(user.id, 'access'),
+      tokens.sign(user.id, 'refresh'),
+    ]);
+    return { access, refresh, user: publicUser(user), role: user.role, branch_id: user.branch_id };
+  });
+
+  app.post('/refresh/', async (request) => {
+    const { refresh } = parseBody(refreshBody, request.body);
+    const userId = await tokens.verify(refresh, 'refresh');
+    const user = userId === null ? undefined : await findUserById(db, userId);
+    if (user?.is_active !== 1) throw unauthorized(AUTH_MESSAGES.invalid);
+    return { access: await tokens.sign(user.id, 'access') };
+  });
+
+  app.get('/me/', { config: { roles: ALL_ROLES } }, async (request) => ({
+    success: true,
+    data: publicUser(currentUser(request)),
+  }));
+
+  app.post('/change-password/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const { old_password, new_password } = parseBody(changePasswordBody, request.body);
+    const user = await findUserById(db, currentUser(request).id);
+    if (!user || !(await passwords.verify(old_password, user.password_hash))) {
+      throw passwordRefused(TEXTS.wrongOldPassword);
+    }
+    if ([...new_password].length < MIN_PASSWORD_LENGTH) throw passwordRefused(TEXTS.tooShort);
+    if (Buffer.byteLength(new_password, 'utf8') > MAX_PASSWORD_BYTES) throw passwordRefused(TEXTS.tooLong);
+
+    await updatePasswordHash(db, user.id, await passwords.hash(new_password));
+    return { detail: TEXTS.passwordChanged };
+  });
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.js';
+
+describe('settings', () => {
+  it('default to a local server on port 8000 with paths under the server package', () => {
+    expect(readSettings({}, '/srv/qalvex/server')).toEqual({
+      port: 8000,
+      host: '127.0.0.1',
+      databasePath: '/srv/qalvex/server/data/qalvex.db',
+      jwtSecret: undefined,
+      accessTokenLifetime: 900,
+      refreshTokenLifetime: 604800,
+      demoPassword: undefined,
+      staticRoot: '/srv/qalvex/frontend/dist',
+    });
+  });
+
+  it('read the environment', () => {
+    const settings = readSettings(
+      {
+        PORT: '8765',
+        HOST: '0.0.0.0',
+        DATABASE: 'tmp/x.db',
+        JWT_SECRET: 's'.repeat(40),
+        ACCESS_TOKEN_LIFETIME: '60',
+        REFRESH_TOKEN_LIFETIME: '3600',
+        DEMO_PASSWORD: 'demo12345',
+        STATIC_ROOT: '/var/www',
+      },
+      '/srv/qalvex/server',
+    );
+    expect(settings).toMatchObject({
+      port: 8765,
+      host: '0.0.0.0',
+      databasePath: '/srv/qalvex/server/tmp/x.db',
+      accessTokenLifetime: 60,
+      refreshTokenLifetime: 3600,
+      demoPassword: 'demo12345',
+      staticRoot: '/var/www',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ ACCESS_TOKEN_LIFETIME: '0' }, /ACCESS_TOKEN_LIFETIME/],
+    [{ REFRESH_TOKEN_LIFETIME: '1.5' }, /REFRESH_TOKEN_LIFETIME/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+  ])('refuse %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

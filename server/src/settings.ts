@@ -1,0 +1,72 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MIN_PASSWORD_LENGTH } from './auth/passwords.js';
+import { DEFAULT_LIFETIMES } from './auth/tokens.js';
+
+/** The server package folder, against which relative paths in the settings are read. */
+export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  databasePath: string;
+  jwtSecret: string | undefined;
+  accessTokenLifetime: number;
+  refreshTokenLifetime: number;
+  demoPassword: string | undefined;
+  staticRoot: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return value;
+}
+
+const ONE_YEAR = 366 * 24 * 60 * 60;
+
+const pathSetting = (env: Env, name: string, fallback: string, serverDir: string) => {
+  const value = given(env, name) ?? fallback;
+  return value === ':memory:' || isAbsolute(value) ? value : resolve(serverDir, value);
+};
+
+/** Reads the server's settings from the environment, with their defaults. */
+export function readSettings(env: Env, serverDir: string = SERVER_DIR): Settings {
+  const demoPassword = env.DEMO_PASSWORD || undefined;
+  if (demoPassword !== undefined && [...demoPassword].length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`DEMO_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8000, 0, 65535),
+    host: given(env, 'HOST') ?? '127.0.0.1',
+    databasePath: pathSetting(env, 'DATABASE', 'data/qalvex.db', serverDir),
+    jwtSecret: env.JWT_SECRET || undefined,
+    accessTokenLifetime: wholeNumber(
+      env,
+      'ACCESS_TOKEN_LIFETIME',
+      DEFAULT_LIFETIMES.accessTokenLifetime,
+      1,
+      ONE_YEAR,
+    ),
+    refreshTokenLifetime: wholeNumber(
+      env,
+      'REFRESH_TOKEN_LIFETIME',
+      DEFAULT_LIFETIMES.refreshTokenLifetime,
+      1,
+      ONE_YEAR,
+    ),
+    demoPassword,
+    staticRoot: pathSetting(env, 'STATIC_ROOT', '../frontend/dist', serverDir),
+  };
+}
