@@ -3,9 +3,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Browser tests need a browser, a virtual display, and an emoji font so icons render in screenshots.
+packages=(chromium xvfb fonts-noto-color-emoji)
+
 missing=()
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
-if ! command -v xvfb-run >/dev/null 2>&1; then missing+=(xvfb); fi
+if command -v dpkg-query >/dev/null 2>&1; then
+  for p in "${packages[@]}"; do
+    if [ "$p" = chromium ] && [ -n "${CHROMIUM_PATH:-}" ]; then continue; fi
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+else
+  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+  if ! command -v xvfb-run >/dev/null 2>&1; then missing+=(xvfb); fi
+fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -14,7 +24,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
   else
     echo "The tests need these system packages: ${missing[*]}" >&2
-    echo "Install them (on Debian/Ubuntu: sudo apt-get install ${missing[*]}), or set CHROMIUM_PATH, then run again." >&2
+    echo "Install them (on Debian/Ubuntu: sudo apt-get install ${missing[*]}), then run again." >&2
     exit 1
   fi
 fi
