@@ -9,6 +9,8 @@ import { getOrCreateJwtSecret } from './db/serverSettings.js';
 import { installErrorHandling } from './http/errors.js';
 import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
+import { branchRoutes } from './routes/branches.js';
+import { customerRoutes } from './routes/customers.js';
 
 export interface AppOptions {
   /** A SQLite file path (or ':memory:'), opened and closed with the app; or an open database, left open. */
@@ -88,6 +90,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installAccessControl(app, db, tokens);
 
     await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords });
+    await app.register(customerRoutes, { prefix: '/api/customers', db });
+    await app.register(branchRoutes, { prefix: '/api/branches', db });
     await installStaticPage(app, options.staticRoot);
     return app;
   } catch (error) {

@@ -26,7 +26,7 @@ describe('error answers', () => {
 
   it.each([
     ['GET', '/api/nothing-here/'],
-    ['POST', '/api/customers/'],
+    ['PATCH', '/api/customers/'],
     ['GET', '/api/'],
     ['DELETE', '/api/auth/login/'],
   ])('answers %s %s, an unknown API route, with 404 in the error shape', async (method, url) => {

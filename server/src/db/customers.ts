@@ -1,0 +1,168 @@
+import { type Selectable, type SqlBool, sql } from 'kysely';
+import type { Db } from './database.js';
+import { nowIso } from './database.js';
+import type { CustomerStatus, CustomersTable } from './schema.js';
+
+export type Customer = Selectable<CustomersTable>;
+
+/** A customer as lists show it: with its branch's name and what it still owes. */
+export interface CustomerSummary {
+  id: number;
+  full_name: string;
+  phone: string;
+  meter_number: string;
+  address: string;
+  discount_amount_cents: number;
+  status: CustomerStatus;
+  branch_id: number | null;
+  branch_name: string | null;
+  debt_cents: number;
+  unpaid_invoices_count: number;
+}
+
+export interface CustomerFilter {
+  /** Null: every branch. */
+  branchId: number | null;
+  /** Empty: no filter. */
+  search: string;
+}
+
+export interface CustomerValues {
+  full_name: string;
+  phone: string;
+  meter_number: string;
+  address: string;
+  status: CustomerStatus;
+  branch_id: number | null;
+  discount_amount_cents: number;
+}
+
+const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number'] as const;
+
+/** The search text matches literally: the wildcards of LIKE and the escape character itself are escaped. */
+const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+
+function filteredCustomers(db: Db, filter: CustomerFilter) {
+  let query = db.selectFrom('customers as c');
+  if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
+  if (filter.search !== '') {
+    const pattern = likeContaining(filter.search);
+    query = query.where((eb) =>
+      eb.or(SEARCHED_COLUMNS.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`)),
+    );
+  }
+  return query;
+}
+
+// The debt figures come from correlated subqueries, so one statement answers a whole page.
+function summaries(db: Db, filter: CustomerFilter) {
+  return filteredCustomers(db, filter)
+    .leftJoin('branches as b', 'b.id', 'c.branch_id')
+    .select([
+      'c.id',
+      'c.full_name',
+      'c.phone',
+      'c.meter_number',
+      'c.address',
+      'c.discount_amount_cents',
+      'c.status',
+      'c.branch_id',
+      'b.name as branch_name',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('invoices as i')
+        .select(sql<number>`coalesce(sum(i.total_amount_cents - i.paid_amount_cents), 0)`.as('debt'))
+        .whereRef('i.customer_id', '=', 'c.id')
+        .where('i.status', '<>', 'paid')
+        .$asScalar()
+        .as('debt_cents'),
+      eb
+        .selectFrom('invoices as i')
+        .select(sql<number>`count(*)`.as('open'))
+        .whereRef('i.customer_id', '=', 'c.id')
+        .where('i.status', '<>', 'paid')
+        .$asScalar()
+        .as('unpaid_invoices_count'),
+    ]);
+}
+
+/** Newest first, so that a customer just added heads the first page. */
+export function listCustomers(
+  db: Db,
+  filter: CustomerFilter,
+  limit: number,
+  offset = 0,
+): Promise<CustomerSummary[]> {
+  return summaries(db, filter).orderBy('c.id', 'desc').limit(limit).offset(offset).execute();
+}
+
+export async function countCustomers(db: Db, filter: CustomerFilter): Promise<number> {
+  const row = await filteredCustomers(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export function findCustomerSummary(db: Db, id: number): Promise<CustomerSummary | undefined> {
+  return summaries(db, { branchId: null, search: '' }).where('c.id', '=', id).executeTakeFirst();
+}
+
+export function findCustomer(db: Db, id: number): Promise<Customer | undefined> {
+  return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function meterNumberTaken(db: Db, meterNumber: string, exceptId?: number): Promise<boolean> {
+  let query = db.selectFrom('customers').select('id').where('meter_number', '=', meterNumber);
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** The insert or update lost a race for the meter number against another request. */
+export function isMeterNumberClash(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes('customers.meter_number')
+  );
+}
+
+export async function insertCustomer(db: Db, values: CustomerValues): Promise<number> {
+  const now = nowIso();
+  const row = await db
+    .insertInto('customers')
+    .values({ ...values, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateCustomer(db: Db, id: number, values: CustomerValues): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ ...values, updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * Deletes the customer with its readings, invoices and payments, unless an
+ * invoice is still owed; answers whether it did.
+ */
+export function deleteSettledCustomer(db: Db, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const owed = await trx
+      .selectFrom('invoices')
+      .select('id')
+      .where('customer_id', '=', id)
+      .where('status', '<>', 'paid')
+      .executeTakeFirst();
+    if (owed) return false;
+    const invoiceIds = trx.selectFrom('invoices').select('id').where('customer_id', '=', id);
+    await trx.deleteFrom('payments').where('invoice_id', 'in', invoiceIds).execute();
+    await trx.deleteFrom('invoices').where('customer_id', '=', id).execute();
+    await trx.deleteFrom('readings').where('customer_id', '=', id).execute();
+    await trx.deleteFrom('customers').where('id', '=', id).execute();
+    return true;
+  });
+}

@@ -1,0 +1,68 @@
+import type { Db } from './database.js';
+import { nowIso } from './database.js';
+import type { Invoice } from './invoices.js';
+import { recordPayment } from './payments.js';
+import type { PaymentMethod } from './schema.js';
+
+export const remainingCents = (invoice: Invoice) => invoice.total_amount_cents - invoice.paid_amount_cents;
+
+/** The invoices not fully paid, oldest first: the order in which a payment settles them. */
+export function openInvoices(db: Db, customerId: number): Promise<Invoice[]> {
+  return db
+    .selectFrom('invoices')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('status', '<>', 'paid')
+    .orderBy('year')
+    .orderBy('month')
+    .orderBy('id')
+    .execute();
+}
+
+export interface DebtPayment {
+  amountCents: number;
+  discountCents: number;
+  method: PaymentMethod;
+  receivedBy: number;
+}
+
+export type DebtPaymentOutcome =
+  { paid: true; invoiceIds: number[]; debtCents: number } | { paid: false; debtCents: number };
+
+/**
+ * Spreads a payment over the open invoices, oldest first. The discount goes
+ * first, lowering the oldest totals; the amount then settles what remains.
+ * Together they may not exceed the debt, so no invoice ends below zero and
+ * every cent lands on an invoice. The invoices are read inside the
+ * transaction, so a concurrent payment cannot be counted twice.
+ */
+export function payDebt(db: Db, customerId: number, payment: DebtPayment): Promise<DebtPaymentOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const invoices = await openInvoices(trx, customerId);
+    const debtCents = invoices.reduce((sum, invoice) => sum + remainingCents(invoice), 0);
+    if (payment.amountCents + payment.discountCents > debtCents) return { paid: false, debtCents };
+
+    const paidAt = nowIso();
+    let amountLeft = payment.amountCents;
+    let discountLeft = payment.discountCents;
+    const invoiceIds: number[] = [];
+    for (const invoice of invoices) {
+      if (amountLeft === 0 && discountLeft === 0) break;
+      const remaining = remainingCents(invoice);
+      const discountCents = Math.min(discountLeft, remaining);
+      const amountCents = Math.min(amountLeft, remaining - discountCents);
+      if (discountCents === 0 && amountCents === 0) continue;
+      await recordPayment(trx, invoice, {
+        amountCents,
+        discountCents,
+        method: payment.method,
+        paidAt,
+        receivedBy: payment.receivedBy,
+      });
+      discountLeft -= discountCents;
+      amountLeft -= amountCents;
+      invoiceIds.push(invoice.id);
+    }
+    return { paid: true, invoiceIds, debtCents: debtCents - payment.amountCents - payment.discountCents };
+  });
+}

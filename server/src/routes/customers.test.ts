@@ -1,0 +1,871 @@
+import type { Insertable } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { invoiceStatus } from '../billing/amounts.js';
+import { type Db, nowIso } from '../db/database.js';
+import type { CustomersTable } from '../db/schema.js';
+import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+
+const INVALID = 'البيانات المرسلة غير صالحة';
+const REQUIRED = 'هذا الحقل مطلوب';
+const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
+const NOT_FOUND = { success: false, error: { message: 'العنصر المطلوب غير موجود' } };
+
+type Username = 'admin' | 'manager' | 'collector';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+async function setup() {
+  const { app, db } = await build();
+  const north = await addBranch(db, 'N');
+  const south = await addBranch(db, 'S');
+  const ids = {
+    admin: await addUser(db, 'admin', 'super_admin', null),
+    manager: await addUser(db, 'manager', 'branch_admin', north),
+    collector: await addUser(db, 'collector', 'collector', north),
+  };
+  const tokens: Record<Username, string> = {
+    admin: (await signIn(app, 'admin')).access,
+    manager: (await signIn(app, 'manager')).access,
+    collector: (await signIn(app, 'collector')).access,
+  };
+  const call = (username: Username, method: Method, url: string, payload?: unknown) =>
+    app.inject({ method, url, headers: bearer(tokens[username]), payload: payload as object | undefined });
+  return { app, db, north, south, ids, call };
+}
+
+let serial = 0;
+
+async function addCustomer(
+  db: Db,
+  branchId: number | null,
+  values: Partial<Insertable<CustomersTable>> = {},
+) {
+  serial += 1;
+  const now = nowIso();
+  const row = await db
+    .insertInto('customers')
+    .values({
+      full_name: `عميل ${serial}`,
+      phone: `07700${serial}`,
+      meter_number: `M-${serial}`,
+      address: 'شارع الرشيد',
+      branch_id: branchId,
+      created_at: now,
+      updated_at: now,
+      ...values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function addReading(db: Db, customerId: number, year: number, month: number) {
+  const now = nowIso();
+  const row = await db
+    .insertInto('readings')
+    .values({
+      customer_id: customerId,
+      month,
+      year,
+      previous_reading_e2: 0,
+      current_reading_e2: 10_000,
+      consumption_e2: 10_000,
+      reading_date: '2024-01-31',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function addInvoice(
+  db: Db,
+  customerId: number,
+  [year, month]: [number, number],
+  totalCents: number,
+  paidCents = 0,
+  readingId: number | null = null,
+) {
+  const now = nowIso();
+  const token = `t-${customerId}-${year}-${month}`;
+  const row = await db
+    .insertInto('invoices')
+    .values({
+      invoice_number: `INV-${token}`,
+      customer_id: customerId,
+      reading_id: readingId,
+      branch_id: null,
+      month,
+      year,
+      previous_reading_e2: 0,
+      current_reading_e2: 0,
+      consumption_e2: 0,
+      price_per_kilo_e4: 0,
+      subtotal_amount_cents: totalCents,
+      tax_amount_cents: 0,
+      total_amount_cents: totalCents,
+      paid_amount_cents: paidCents,
+      status: invoiceStatus(totalCents, paidCents),
+      invoice_date: '2024-01-31',
+      due_date: '2024-02-15',
+      public_token: token,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const invalid = (details: Record<string, readonly string[]>) => ({
+  success: false,
+  error: { message: INVALID, details },
+});
+
+describe('GET /api/customers/', () => {
+  it('answers each row with its branch and the debt of its open invoices', async () => {
+    const { db, north, call } = await setup();
+    const id = await addCustomer(db, north, {
+      full_name: 'سلمى',
+      phone: '0770111',
+      meter_number: 'MTR-1',
+      address: 'حي الجامعة',
+      discount_amount_cents: 250,
+      status: 'inactive',
+    });
+    await addInvoice(db, id, [2024, 1], 1000, 1000);
+    await addInvoice(db, id, [2024, 2], 2000, 750);
+    await addInvoice(db, id, [2024, 3], 525);
+
+    const response = await call('admin', 'GET', '/api/customers/?page=1&search=');
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      results: [
+        {
+          id,
+          full_name: 'سلمى',
+          phone: '0770111',
+          meter_number: 'MTR-1',
+          address: 'حي الجامعة',
+          discount_amount: 2.5,
+          status: 'inactive',
+          branch: north,
+          branch_name: 'فرع N',
+          total_debt: 17.75,
+          unpaid_invoices_count: 2,
+        },
+      ],
+      count: 1,
+    });
+  });
+
+  it.each([
+    ['a percent sign only literally', '%', ['خصم 100%']],
+    ['an underscore only literally', '_', ['under_score']],
+    ['a backslash only literally', '\\', ['back\\slash']],
+    ['Latin letters in any case', 'UNDER', ['under_score', 'underXscore']],
+    ['Arabic text', 'أحمد', ['أحمد علي']],
+    ['the text trimmed', '  أحمد  ', ['أحمد علي']],
+    ['phone numbers', '0781', ['underXscore']],
+    ['meter numbers in any case', 'qx-7', ['backslash']],
+  ])('matches %s', async (_, search, names) => {
+    const { db, north, call } = await setup();
+    await addCustomer(db, north, { full_name: 'خصم 100%' });
+    await addCustomer(db, north, { full_name: 'خصم 1000' });
+    await addCustomer(db, north, { full_name: 'under_score' });
+    await addCustomer(db, north, { full_name: 'underXscore', phone: '07810001' });
+    await addCustomer(db, north, { full_name: 'back\\slash' });
+    await addCustomer(db, north, { full_name: 'backslash', meter_number: 'QX-77' });
+    await addCustomer(db, north, { full_name: 'أحمد علي' });
+
+    const response = await call('manager', 'GET', `/api/customers/?search=${encodeURIComponent(search)}`);
+
+    expect(response.statusCode).toBe(200);
+    const rows = response.json<{ full_name: string }[]>();
+    expect(rows.map((row) => row.full_name).sort()).toEqual([...names].sort());
+  });
+
+  describe('with 55 customers', () => {
+    async function fiftyFive() {
+      const context = await setup();
+      const ids: number[] = [];
+      for (let i = 0; i < 55; i++) ids.push(await addCustomer(context.db, context.north));
+      return { ...context, newestFirst: ids.reverse() };
+    }
+
+    it.each([
+      [1, 0, 20],
+      [2, 20, 40],
+      [3, 40, 55],
+      [4, 55, 55],
+      [1000, 55, 55],
+    ])('answers page %i with 20 rows at most, newest first, and the full count', async (page, from, to) => {
+      const { call, newestFirst } = await fiftyFive();
+      const response = await call('admin', 'GET', `/api/customers/?page=${page}`);
+      expect(response.statusCode).toBe(200);
+      const body = response.json<{ results: { id: number }[]; count: number }>();
+      expect(body.count).toBe(55);
+      expect(body.results.map((row) => row.id)).toEqual(newestFirst.slice(from, to));
+    });
+
+    it('answers a plain list of the 50 newest without a page', async () => {
+      const { call, newestFirst } = await fiftyFive();
+      const response = await call('collector', 'GET', '/api/customers/?search=');
+      expect(response.statusCode).toBe(200);
+      expect(response.json<{ id: number }[]>().map((row) => row.id)).toEqual(newestFirst.slice(0, 50));
+    });
+  });
+
+  it('counts only the matches', async () => {
+    const { db, north, call } = await setup();
+    await addCustomer(db, north, { full_name: 'زينب' });
+    await addCustomer(db, north, { full_name: 'زينب هاشم' });
+    await addCustomer(db, north, { full_name: 'مريم' });
+    const response = await call(
+      'admin',
+      'GET',
+      `/api/customers/?page=1&search=${encodeURIComponent('زينب')}`,
+    );
+    expect(response.json()).toMatchObject({ count: 2 });
+  });
+
+  it.each(['0', '-1', '1.5', 'abc', '', '2&page=3'])('refuses the page %j', async (page) => {
+    const { call } = await setup();
+    const response = await call('admin', 'GET', `/api/customers/?page=${page}`);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(invalid({ page: [expect.any(String)] }));
+  });
+
+  it.each([
+    ['admin', ['north 1', 'north 2', 'south 1']],
+    ['manager', ['north 1', 'north 2']],
+    ['collector', ['north 1', 'north 2']],
+  ] as const)('shows %s only the customers of the branches it may see', async (username, names) => {
+    const { db, north, south, call } = await setup();
+    await addCustomer(db, north, { full_name: 'north 1' });
+    await addCustomer(db, south, { full_name: 'south 1' });
+    await addCustomer(db, north, { full_name: 'north 2' });
+
+    const paged = await call(username, 'GET', '/api/customers/?page=1');
+    const plain = await call(username, 'GET', '/api/customers/');
+
+    const body = paged.json<{ results: { full_name: string }[]; count: number }>();
+    expect(body.results.map((row) => row.full_name).sort()).toEqual(names);
+    expect(body.count).toBe(names.length);
+    expect(
+      plain
+        .json<{ full_name: string }[]>()
+        .map((row) => row.full_name)
+        .sort(),
+    ).toEqual(names);
+  });
+});
+
+const NEW_CUSTOMER = {
+  full_name: '  سلمى ناصر ',
+  phone: ' 0770123 ',
+  meter_number: ' NEW-1 ',
+  address: 'حي السلام\nزقاق 4',
+};
+
+describe('POST /api/customers/', () => {
+  it('creates a customer from trimmed texts and answers its record', async () => {
+    const { south, call } = await setup();
+    const response = await call('admin', 'POST', '/api/customers/', {
+      ...NEW_CUSTOMER,
+      branch: String(south),
+    });
+
+    expect(response.statusCode).toBe(201);
+    const record = response.json();
+    expect(record).toEqual({
+      id: expect.any(Number),
+      full_name: 'سلمى ناصر',
+      phone: '0770123',
+      meter_number: 'NEW-1',
+      address: 'حي السلام\nزقاق 4',
+      discount_amount: 0,
+      status: 'active',
+      branch: south,
+      branch_name: 'فرع S',
+      total_debt: 0,
+      unpaid_invoices_count: 0,
+    });
+    const listed = await call('admin', 'GET', '/api/customers/?page=1');
+    expect(listed.json()).toEqual({ results: [record], count: 1 });
+  });
+
+  it.each([
+    ['a number', 5, 5],
+    ['a decimal text', '2.5', 2.5],
+    ['the empty text', '', 0],
+  ])('takes a discount given as %s', async (_, discount, stored) => {
+    const { call } = await setup();
+    const response = await call('manager', 'POST', '/api/customers/', {
+      ...NEW_CUSTOMER,
+      discount_amount: discount,
+    });
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toMatchObject({ discount_amount: stored });
+  });
+
+  it('puts a branch admin’s customer in the own branch when none is chosen', async () => {
+    const { north, call } = await setup();
+    const response = await call('manager', 'POST', '/api/customers/', {
+      ...NEW_CUSTOMER,
+      status: 'inactive',
+    });
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toMatchObject({ branch: north, status: 'inactive' });
+  });
+
+  const blank = { full_name: ' ', phone: '', meter_number: '\t', address: '  ' };
+  it.each([
+    [
+      'missing texts',
+      'manager',
+      {},
+      { full_name: [REQUIRED], phone: [REQUIRED], meter_number: [REQUIRED], address: [REQUIRED] },
+    ],
+    [
+      'blank texts',
+      'manager',
+      blank,
+      { full_name: [REQUIRED], phone: [REQUIRED], meter_number: [REQUIRED], address: [REQUIRED] },
+    ],
+    [
+      'a name that is not text',
+      'manager',
+      { ...NEW_CUSTOMER, full_name: 7 },
+      { full_name: ['يجب أن تكون القيمة نصاً'] },
+    ],
+    [
+      'an unknown status',
+      'manager',
+      { ...NEW_CUSTOMER, status: 'gone' },
+      { status: ['القيمة غير مقبولة؛ القيم المسموح بها: active، inactive'] },
+    ],
+    [
+      'a negative discount',
+      'manager',
+      { ...NEW_CUSTOMER, discount_amount: -1 },
+      { discount_amount: ['مبلغ الخصم يجب أن يكون أكبر من أو يساوي 0'] },
+    ],
+    [
+      'a discount with three decimals',
+      'manager',
+      { ...NEW_CUSTOMER, discount_amount: '1.234' },
+      { discount_amount: ['يجب ألا يزيد عدد المنازل العشرية عن منزلتين'] },
+    ],
+    [
+      'a discount that is not a number',
+      'manager',
+      { ...NEW_CUSTOMER, discount_amount: '5 دولار' },
+      { discount_amount: ['يجب أن تكون القيمة رقماً'] },
+    ],
+    [
+      'a branch that is not an id',
+      'admin',
+      { ...NEW_CUSTOMER, branch: 'N' },
+      { branch: ['رقم الفرع غير صالح'] },
+    ],
+    ['an unknown branch', 'admin', { ...NEW_CUSTOMER, branch: 999 }, { branch: ['الفرع المحدد غير موجود'] }],
+    ['no branch from a super admin', 'admin', NEW_CUSTOMER, { branch: [REQUIRED] }],
+    [
+      'another branch from a branch admin',
+      'manager',
+      { ...NEW_CUSTOMER, branch: 2 }, // the other branch of a fresh database
+      { branch: ['لا يمكنك اختيار فرع غير فرعك'] },
+    ],
+  ] as const)('refuses %s with the faulty fields', async (_, username, body, details) => {
+    const { db, call } = await setup();
+    const response = await call(username, 'POST', '/api/customers/', body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(invalid(details));
+    expect(await db.selectFrom('customers').select('id').execute()).toEqual([]);
+  });
+
+  it('refuses a meter number already in use', async () => {
+    const { db, north, call } = await setup();
+    await addCustomer(db, north, { meter_number: 'NEW-1' });
+    const response = await call('manager', 'POST', '/api/customers/', NEW_CUSTOMER);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(invalid({ meter_number: ['رقم العداد مستخدم من قبل'] }));
+  });
+});
+
+describe('PUT /api/customers/{id}/', () => {
+  it('saves the edit, keeps its own meter number and answers the record', async () => {
+    const { db, north, call } = await setup();
+    const id = await addCustomer(db, north, {
+      meter_number: 'NEW-1',
+      status: 'inactive',
+      discount_amount_cents: 500,
+    });
+    await addInvoice(db, id, [2024, 1], 1234);
+
+    const response = await call('manager', 'PUT', `/api/customers/${id}/`, {
+      ...NEW_CUSTOMER,
+      discount_amount: '7.25',
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      id,
+      full_name: 'سلمى ناصر',
+      phone: '0770123',
+      meter_number: 'NEW-1',
+      address: 'حي السلام\nزقاق 4',
+      discount_amount: 7.25,
+      status: 'inactive',
+      branch: north,
+      branch_name: 'فرع N',
+      total_debt: 12.34,
+      unpaid_invoices_count: 1,
+    });
+  });
+
+  it.each([
+    ['absent', undefined, 5],
+    ['the empty text', '', 0],
+    ['zero', 0, 0],
+  ])('treats a discount that is %s', async (_, discount_amount, stored) => {
+    const { db, north, call } = await setup();
+    const id = await addCustomer(db, north, { discount_amount_cents: 500 });
+    const response = await call('admin', 'PUT', `/api/customers/${id}/`, {
+      ...NEW_CUSTOMER,
+      discount_amount,
+    });
+    expect(response.json()).toMatchObject({ discount_amount: stored, branch: north });
+  });
+
+  it('moves a customer to another branch for a super admin', async () => {
+    const { db, north, south, call } = await setup();
+    const id = await addCustomer(db, north);
+    const response = await call('admin', 'PUT', `/api/customers/${id}/`, { ...NEW_CUSTOMER, branch: south });
+    expect(response.json()).toMatchObject({ branch: south, branch_name: 'فرع S' });
+  });
+
+  it('refuses the meter number of another customer', async () => {
+    const { db, north, call } = await setup();
+    await addCustomer(db, north, { meter_number: 'NEW-1' });
+    const id = await addCustomer(db, north, { meter_number: 'OLD-1' });
+    const response = await call('manager', 'PUT', `/api/customers/${id}/`, NEW_CUSTOMER);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(invalid({ meter_number: ['رقم العداد مستخدم من قبل'] }));
+    expect(
+      await db.selectFrom('customers').select('meter_number').where('id', '=', id).executeTakeFirst(),
+    ).toEqual({ meter_number: 'OLD-1' });
+  });
+
+  it.each(['999', 'abc'])('answers 404 for the customer %s', async (id) => {
+    const { call } = await setup();
+    const response = await call('admin', 'PUT', `/api/customers/${id}/`, NEW_CUSTOMER);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual(NOT_FOUND);
+  });
+});
+
+describe('DELETE /api/customers/{id}/', () => {
+  it.each([
+    ['an unpaid invoice', 0],
+    ['a partly paid invoice', 400],
+  ])('refuses while the customer has %s', async (_, paid) => {
+    const { db, north, call } = await setup();
+    const id = await addCustomer(db, north);
+    await addInvoice(db, id, [2024, 1], 1000, 1000);
+    await addInvoice(db, id, [2024, 2], 1000, paid);
+
+    const response = await call('manager', 'DELETE', `/api/customers/${id}/`);
+
+    expect(response.statusCode).toBe(409);
+    expect(response.json()).toEqual({
+      success: false,
+      error: { message: 'لا يمكن حذف عميل لديه فواتير غير مدفوعة' },
+    });
+    expect(await db.selectFrom('invoices').select('id').where('customer_id', '=', id).execute()).toHaveLength(
+      2,
+    );
+  });
+
+  it('deletes a settled customer with its readings, invoices and payments, and nothing else', async () => {
+    const { db, north, ids, call } = await setup();
+    const [gone, kept] = [await addCustomer(db, north), await addCustomer(db, north)];
+    for (const customer of [gone, kept]) {
+      const invoice = await addInvoice(
+        db,
+        customer,
+        [2024, 1],
+        1000,
+        1000,
+        await addReading(db, customer, 2024, 1),
+      );
+      await db
+        .insertInto('payments')
+        .values({
+          invoice_id: invoice,
+          amount_cents: 1000,
+          payment_method: 'cash',
+          paid_at: nowIso(),
+          received_by: ids.manager,
+          created_at: nowIso(),
+        })
+        .execute();
+    }
+
+    const response = await call('manager', 'DELETE', `/api/customers/${gone}/`);
+
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
+    const owners = async (table: 'readings' | 'invoices') =>
+      (await db.selectFrom(table).select('customer_id').execute()).map((row) => row.customer_id);
+    expect(await owners('readings')).toEqual([kept]);
+    expect(await owners('invoices')).toEqual([kept]);
+    expect(await db.selectFrom('payments').select('id').execute()).toHaveLength(1);
+    expect(
+      (await call('manager', 'GET', '/api/customers/')).json<{ id: number }[]>().map((c) => c.id),
+    ).toEqual([kept]);
+  });
+});
+
+/** Three open invoices, oldest first 10.00 (4.00 paid), 20.00 and 30.00: a debt of 56.00. */
+async function debtor() {
+  const context = await setup();
+  const id = await addCustomer(context.db, context.north, {
+    full_name: 'مدين',
+    phone: '0790',
+    discount_amount_cents: 500,
+  });
+  // Inserted out of order, so the order must come from the periods.
+  const third = await addInvoice(context.db, id, [2024, 2], 3000);
+  const first = await addInvoice(context.db, id, [2023, 12], 1000, 400);
+  const second = await addInvoice(context.db, id, [2024, 1], 2000);
+  await addInvoice(context.db, id, [2023, 11], 999, 999);
+  return { ...context, id, invoices: [first, second, third] as const };
+}
+
+async function invoiceFigures(db: Db, ids: readonly number[]) {
+  const rows = await db
+    .selectFrom('invoices')
+    .select([
+      'id',
+      'total_amount_cents',
+      'paid_amount_cents',
+      'discount_amount_cents',
+      'status',
+      'payment_method',
+      'paid_by',
+    ])
+    .select((eb) => eb('paid_date', 'is not', null).as('has_paid_date'))
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  return ids.map((id) => rows.find((row) => row.id === id));
+}
+
+describe('GET /api/customers/{id}/debt/', () => {
+  it('lists the open invoices oldest first with the debt', async () => {
+    const { call, id, invoices } = await debtor();
+    const response = await call('collector', 'GET', `/api/customers/${id}/debt/`);
+    expect(response.statusCode).toBe(200);
+    const row = (invoice_id: number, [year, month]: [number, number], total: number, paid: number) => ({
+      invoice_id,
+      invoice_number: `INV-t-${id}-${year}-${month}`,
+      month,
+      year,
+      total_amount: total,
+      paid_amount: paid,
+      remaining_amount: total - paid,
+    });
+    expect(response.json()).toEqual({
+      success: true,
+      data: {
+        customer_id: id,
+        customer_name: 'مدين',
+        customer_phone: '0790',
+        total_debt: 56,
+        customer_discount: 5,
+        invoices: [
+          row(invoices[0], [2023, 12], 10, 4),
+          row(invoices[1], [2024, 1], 20, 0),
+          row(invoices[2], [2024, 2], 30, 0),
+        ],
+      },
+    });
+  });
+});
+
+describe('POST /api/customers/{id}/pay/', () => {
+  it('settles the oldest invoices first and leaves the last one partly paid', async () => {
+    const { db, ids, call, id, invoices } = await debtor();
+
+    const response = await call('manager', 'POST', `/api/customers/${id}/pay/`, {
+      paid_amount: 40,
+      payment_method: 'transfer',
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      success: true,
+      data: { paid_amount: 40, discount_amount: 0, invoices: [...invoices], total_debt: 16 },
+    });
+    const touched = {
+      payment_method: 'transfer',
+      paid_by: ids.manager,
+      has_paid_date: 1,
+      discount_amount_cents: 0,
+    };
+    expect(await invoiceFigures(db, invoices)).toEqual([
+      { id: invoices[0], total_amount_cents: 1000, paid_amount_cents: 1000, status: 'paid', ...touched },
+      { id: invoices[1], total_amount_cents: 2000, paid_amount_cents: 2000, status: 'paid', ...touched },
+      { id: invoices[2], total_amount_cents: 3000, paid_amount_cents: 1400, status: 'partial', ...touched },
+    ]);
+    expect(
+      await db
+        .selectFrom('payments')
+        .select(['invoice_id', 'amount_cents', 'discount_amount_cents', 'payment_method', 'received_by'])
+        .orderBy('id')
+        .execute(),
+    ).toEqual([
+      {
+        invoice_id: invoices[0],
+        amount_cents: 600,
+        discount_amount_cents: 0,
+        payment_method: 'transfer',
+        received_by: ids.manager,
+      },
+      {
+        invoice_id: invoices[1],
+        amount_cents: 2000,
+        discount_amount_cents: 0,
+        payment_method: 'transfer',
+        received_by: ids.manager,
+      },
+      {
+        invoice_id: invoices[2],
+        amount_cents: 1400,
+        discount_amount_cents: 0,
+        payment_method: 'transfer',
+        received_by: ids.manager,
+      },
+    ]);
+    const debt = await call('manager', 'GET', `/api/customers/${id}/debt/`);
+    expect(debt.json()).toMatchObject({
+      data: {
+        total_debt: 16,
+        invoices: [{ invoice_id: invoices[2], paid_amount: 14, remaining_amount: 16 }],
+      },
+    });
+    const listed = await call('manager', 'GET', '/api/customers/?page=1');
+    expect(listed.json()).toMatchObject({ results: [{ id, total_debt: 16, unpaid_invoices_count: 1 }] });
+  });
+
+  it('keeps the cents exact', async () => {
+    const { call, id } = await debtor();
+    const response = await call('admin', 'POST', `/api/customers/${id}/pay/`, {
+      paid_amount: 19.99,
+      payment_method: 'cash',
+    });
+    expect(response.json()).toMatchObject({ data: { total_debt: 36.01 } });
+  });
+
+  it.each([
+    // [amount, discount, payments as [invoice index, amount cents, discount cents], totals, paid, statuses]
+    [
+      10,
+      5,
+      [
+        [0, 100, 500],
+        [1, 900, 0],
+      ],
+      [500, 2000, 3000],
+      [500, 900, 0],
+      ['paid', 'partial', 'unpaid'],
+      41,
+    ],
+    [
+      1,
+      10,
+      [
+        [0, 0, 600],
+        [1, 100, 400],
+      ],
+      [400, 1600, 3000],
+      [400, 100, 0],
+      ['paid', 'partial', 'unpaid'],
+      45,
+    ],
+    [
+      50,
+      6,
+      [
+        [0, 0, 600],
+        [1, 2000, 0],
+        [2, 3000, 0],
+      ],
+      [400, 2000, 3000],
+      [400, 2000, 3000],
+      ['paid', 'paid', 'paid'],
+      0,
+    ],
+  ] as const)(
+    'applies a discount to the oldest totals before the amount: paying %d with %d off',
+    async (paid_amount, discount_amount, payments, totals, paid, statuses, debtAfter) => {
+      const { db, call, id, invoices } = await debtor();
+
+      const response = await call('manager', 'POST', `/api/customers/${id}/pay/`, {
+        paid_amount,
+        payment_method: 'cash',
+        discount_amount,
+      });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({
+        success: true,
+        data: {
+          paid_amount,
+          discount_amount,
+          invoices: payments.map(([index]) => invoices[index]),
+          total_debt: debtAfter,
+        },
+      });
+      const figures = await invoiceFigures(db, invoices);
+      expect(figures.map((f) => f?.total_amount_cents)).toEqual(totals);
+      expect(figures.map((f) => f?.paid_amount_cents)).toEqual(paid);
+      expect(figures.map((f) => f?.status)).toEqual(statuses);
+      expect(
+        await db
+          .selectFrom('payments')
+          .select(['invoice_id', 'amount_cents', 'discount_amount_cents'])
+          .orderBy('id')
+          .execute(),
+      ).toEqual(
+        payments.map(([index, amount_cents, discount_amount_cents]) => ({
+          invoice_id: invoices[index],
+          amount_cents,
+          discount_amount_cents,
+        })),
+      );
+    },
+  );
+
+  it.each([
+    [
+      'an amount above the debt',
+      { paid_amount: 56.01 },
+      { paid_amount: ['المبلغ المدفوع يتجاوز إجمالي الدين (56.00)'] },
+    ],
+    [
+      'an amount and discount above the debt',
+      { paid_amount: 50, discount_amount: 6.01 },
+      { paid_amount: ['مجموع المبلغ المدفوع والخصم يتجاوز إجمالي الدين (56.00)'] },
+    ],
+    ['a zero amount', { paid_amount: 0 }, { paid_amount: ['المبلغ المدفوع يجب أن يكون أكبر من صفر'] }],
+    ['a negative amount', { paid_amount: -5 }, { paid_amount: ['المبلغ المدفوع يجب أن يكون أكبر من صفر'] }],
+    ['an amount that is not a number', { paid_amount: 'ten' }, { paid_amount: ['يجب أن تكون القيمة رقماً'] }],
+    ['an amount given as text', { paid_amount: '10' }, { paid_amount: ['يجب أن تكون القيمة رقماً'] }],
+    [
+      'an amount in fractions of a cent',
+      { paid_amount: 12.345 },
+      { paid_amount: ['يجب ألا يزيد عدد المنازل العشرية عن منزلتين'] },
+    ],
+    ['no amount', { paid_amount: undefined }, { paid_amount: [REQUIRED] }],
+    [
+      'an unknown method',
+      { paid_amount: 5, payment_method: 'card' },
+      { payment_method: ['طريقة الدفع يجب أن تكون cash أو transfer'] },
+    ],
+    [
+      'a negative discount',
+      { paid_amount: 5, discount_amount: -1 },
+      { discount_amount: ['مبلغ الخصم يجب أن يكون أكبر من أو يساوي 0'] },
+    ],
+  ])('refuses %s with the field map the payment dialog reads', async (_, fields, answer) => {
+    const { db, call, id } = await debtor();
+    const response = await call('manager', 'POST', `/api/customers/${id}/pay/`, {
+      payment_method: 'cash',
+      ...fields,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual(answer);
+    expect(await db.selectFrom('payments').select('id').execute()).toEqual([]);
+    expect((await call('manager', 'GET', `/api/customers/${id}/debt/`)).json()).toMatchObject({
+      data: { total_debt: 56 },
+    });
+  });
+
+  it('refuses the second of two payments once the first has lowered the debt', async () => {
+    const { call, id } = await debtor();
+    const pay = () =>
+      call('manager', 'POST', `/api/customers/${id}/pay/`, { paid_amount: 30, payment_method: 'cash' });
+    const responses = await Promise.all([pay(), pay()]);
+    expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+    expect((await call('manager', 'GET', `/api/customers/${id}/debt/`)).json()).toMatchObject({
+      data: { total_debt: 26 },
+    });
+  });
+});
+
+describe('roles and branches', () => {
+  const writes = [
+    ['POST', () => '/api/customers/', NEW_CUSTOMER],
+    ['PUT', (id: number) => `/api/customers/${id}/`, NEW_CUSTOMER],
+    ['DELETE', (id: number) => `/api/customers/${id}/`, undefined],
+    ['POST', (id: number) => `/api/customers/${id}/pay/`, { paid_amount: 1, payment_method: 'cash' }],
+  ] as const;
+
+  it.each(writes)('refuses a collector %s %s', async (method, path, payload) => {
+    const { db, north, call } = await setup();
+    const id = await addCustomer(db, north, { meter_number: 'KEEP' });
+    await addInvoice(db, id, [2024, 1], 1000);
+    const response = await call('collector', method, path(id), payload);
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual(FORBIDDEN);
+    expect(await db.selectFrom('customers').select('meter_number').execute()).toEqual([
+      { meter_number: 'KEEP' },
+    ]);
+    expect(await db.selectFrom('payments').select('id').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['manager', 'PUT', '/', NEW_CUSTOMER],
+    ['manager', 'DELETE', '/', undefined],
+    ['manager', 'GET', '/debt/', undefined],
+    ['manager', 'POST', '/pay/', { paid_amount: 1, payment_method: 'cash' }],
+    ['collector', 'GET', '/debt/', undefined],
+  ] as const)(
+    'answers %s %s on another branch’s customer as missing (%s)',
+    async (username, method, suffix, payload) => {
+      const { db, south, call } = await setup();
+      const id = await addCustomer(db, south);
+      await addInvoice(db, id, [2024, 1], 1000);
+      const response = await call(username, method, `/api/customers/${id}${suffix}`, payload);
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual(NOT_FOUND);
+      expect(await db.selectFrom('payments').select('id').execute()).toEqual([]);
+    },
+  );
+
+  it('lets a super admin read, pay, edit and delete in any branch', async () => {
+    const { db, south, call } = await setup();
+    const id = await addCustomer(db, south);
+    await addInvoice(db, id, [2024, 1], 1000);
+    const url = `/api/customers/${id}/`;
+
+    expect((await call('admin', 'GET', `${url}debt/`)).json()).toMatchObject({ data: { total_debt: 10 } });
+    const paid = await call('admin', 'POST', `${url}pay/`, { paid_amount: 10, payment_method: 'cash' });
+    expect(paid.json()).toMatchObject({ data: { total_debt: 0 } });
+    expect((await call('admin', 'PUT', url, NEW_CUSTOMER)).json()).toMatchObject({
+      branch: south,
+      total_debt: 0,
+    });
+    expect((await call('admin', 'DELETE', url)).statusCode).toBe(204);
+    expect((await call('admin', 'GET', `${url}debt/`)).statusCode).toBe(404);
+  });
+
+  it('refuses a request without a token', async () => {
+    const { app } = await setup();
+    expect((await app.inject({ url: '/api/customers/?page=1' })).statusCode).toBe(401);
+  });
+});

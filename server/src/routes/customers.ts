@@ -1,0 +1,360 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  ADMIN_ROLES,
+  ALL_ROLES,
+  type AuthUser,
+  assertBranchAccess,
+  branchScope,
+  currentUser,
+} from '../auth/access.js';
+import { findBranch } from '../db/branches.js';
+import {
+  type Customer,
+  type CustomerFilter,
+  type CustomerSummary,
+  type CustomerValues,
+  countCustomers,
+  deleteSettledCustomer,
+  findCustomer,
+  findCustomerSummary,
+  insertCustomer,
+  isMeterNumberClash,
+  listCustomers,
+  meterNumberTaken,
+  updateCustomer,
+} from '../db/customers.js';
+import type { Db } from '../db/database.js';
+import { openInvoices, payDebt, remainingCents } from '../db/debt.js';
+import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
+import { parseBody } from '../http/validation.js';
+
+export interface CustomerRoutesOptions {
+  db: Db;
+}
+
+const PAGE_SIZE = 20;
+const SUGGESTION_LIMIT = 50;
+
+const TEXTS = {
+  required: 'هذا الحقل مطلوب',
+  notNumber: 'يجب أن تكون القيمة رقماً',
+  twoDecimals: 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين',
+  tooLarge: 'المبلغ أكبر من المسموح',
+  badPage: 'رقم الصفحة يجب أن يكون عدداً صحيحاً موجباً',
+  badBranch: 'رقم الفرع غير صالح',
+  unknownBranch: 'الفرع المحدد غير موجود',
+  otherBranch: 'لا يمكنك اختيار فرع غير فرعك',
+  meterTaken: 'رقم العداد مستخدم من قبل',
+  negativeDiscount: 'مبلغ الخصم يجب أن يكون أكبر من أو يساوي 0',
+  openInvoices: 'لا يمكن حذف عميل لديه فواتير غير مدفوعة',
+  amountNotPositive: 'المبلغ المدفوع يجب أن يكون أكبر من صفر',
+  badMethod: 'طريقة الدفع يجب أن تكون cash أو transfer',
+  amountAboveDebt: (debt: string) => `المبلغ المدفوع يتجاوز إجمالي الدين (${debt})`,
+  amountWithDiscountAboveDebt: (debt: string) => `مجموع المبلغ المدفوع والخصم يتجاوز إجمالي الدين (${debt})`,
+} as const;
+
+// Keeps every amount a safe integer of cents.
+const MAX_WHOLE_DIGITS = 12;
+
+type CentsReading = { cents: number } | { error: string };
+
+/** Reads a decimal text exactly, digit by digit: no binary fraction ever enters the cents. */
+function centsFromText(text: string): CentsReading {
+  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
+  const whole = match?.[2] ?? '';
+  const fraction = match?.[3] ?? '';
+  if (!match || whole + fraction === '') return { error: TEXTS.notNumber };
+  if (fraction.length > 2) return { error: TEXTS.twoDecimals };
+  if (whole.replace(/^0+/, '').length > MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
+  const cents = Number(whole || '0') * 100 + Number(fraction.padEnd(2, '0'));
+  return { cents: match[1] === '-' ? -cents : cents };
+}
+
+/** A JSON number is read through its shortest decimal form, which is what the sender wrote. */
+function centsFromNumber(value: number): CentsReading {
+  if (!Number.isFinite(value)) return { error: TEXTS.notNumber };
+  if (Math.abs(value) >= 10 ** MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
+  const reading = centsFromText(String(value));
+  // Only tiny magnitudes print with an exponent here, and those have more than two decimals.
+  return 'error' in reading ? { error: TEXTS.twoDecimals } : reading;
+}
+
+const formatCents = (cents: number) => `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+const toAmount = (cents: number) => cents / 100;
+
+const requiredText = z.string().trim().min(1);
+
+/** The customer's standing discount: a number or a decimal text; the empty text clears it. */
+const discountField = z
+  .unknown()
+  .transform((value, ctx): number => {
+    if (value === null || (typeof value === 'string' && value.trim() === '')) return 0;
+    let reading: CentsReading;
+    if (typeof value === 'number') reading = centsFromNumber(value);
+    else if (typeof value === 'string') reading = centsFromText(value.trim());
+    else reading = { error: TEXTS.notNumber };
+    if ('cents' in reading && reading.cents < 0) reading = { error: TEXTS.negativeDiscount };
+    if ('error' in reading) {
+      ctx.addIssue({ code: 'custom', message: reading.error });
+      return z.NEVER;
+    }
+    return reading.cents;
+  })
+  .optional();
+
+/** A branch id as a number or numeric text; absent, null or empty means none was chosen. */
+const branchField = z
+  .unknown()
+  .transform((value, ctx): number | undefined => {
+    if (value === null || value === '') return undefined;
+    const id = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+    if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) return id;
+    ctx.addIssue({ code: 'custom', message: TEXTS.badBranch });
+    return z.NEVER;
+  })
+  .optional();
+
+const STATUSES = ['active', 'inactive'] as const;
+
+const customerFields = {
+  full_name: requiredText,
+  phone: requiredText,
+  meter_number: requiredText,
+  address: requiredText,
+  discount_amount: discountField,
+  branch: branchField,
+};
+
+const createBody = z.object({ ...customerFields, status: z.enum(STATUSES).default('active') });
+// Fields the edit form does not send keep their stored values.
+const updateBody = z.object({ ...customerFields, status: z.enum(STATUSES).optional() });
+
+const listQuery = z.object({
+  search: z.string().optional(),
+  page: z
+    .string()
+    .optional()
+    .transform((value, ctx): number | undefined => {
+      if (value === undefined) return undefined;
+      const page = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+      if (Number.isSafeInteger(page) && page >= 1) return page;
+      ctx.addIssue({ code: 'custom', message: TEXTS.badPage });
+      return z.NEVER;
+    }),
+});
+
+const customerRecord = (c: CustomerSummary) => ({
+  id: c.id,
+  full_name: c.full_name,
+  phone: c.phone,
+  meter_number: c.meter_number,
+  address: c.address,
+  discount_amount: toAmount(c.discount_amount_cents),
+  status: c.status,
+  branch: c.branch_id,
+  branch_name: c.branch_name,
+  total_debt: toAmount(c.debt_cents),
+  unpaid_invoices_count: c.unpaid_invoices_count,
+});
+
+type IdParams = { Params: { id: string } };
+
+/** The customer in the path, if the user's branch may see it; anything else is answered as missing. */
+async function customerInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Customer> {
+  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
+  const customer = Number.isSafeInteger(id) ? await findCustomer(db, id) : undefined;
+  if (!customer) throw notFound();
+  assertBranchAccess(currentUser(request), customer.branch_id);
+  return customer;
+}
+
+/**
+ * The branch a saved customer goes to. Branch staff work in their own branch
+ * only; a super admin must name one, so no customer falls outside every branch.
+ */
+async function chosenBranch(
+  db: Db,
+  user: AuthUser,
+  requested: number | undefined,
+  stored: Customer | undefined,
+): Promise<{ branchId: number | null } | { error: string }> {
+  const scope = branchScope(user);
+  if (requested === undefined) {
+    if (stored) return { branchId: stored.branch_id };
+    return scope === null ? { error: TEXTS.required } : { branchId: scope };
+  }
+  if (scope !== null && requested !== scope) return { error: TEXTS.otherBranch };
+  if (!(await findBranch(db, requested))) return { error: TEXTS.unknownBranch };
+  return { branchId: requested };
+}
+
+const meterClash = () => badRequest(MESSAGES.invalidInput, { meter_number: [TEXTS.meterTaken] });
+
+type SaveBody = z.output<typeof updateBody>;
+
+/** Checks what needs the database, reporting every failing field at once. */
+async function customerValues(
+  db: Db,
+  user: AuthUser,
+  body: SaveBody,
+  stored: Customer | undefined,
+): Promise<CustomerValues> {
+  const details: FieldErrors = {};
+  const branch = await chosenBranch(db, user, body.branch, stored);
+  if ('error' in branch) details.branch = [branch.error];
+  if (await meterNumberTaken(db, body.meter_number, stored?.id)) details.meter_number = [TEXTS.meterTaken];
+  if ('error' in branch || details.meter_number) throw badRequest(MESSAGES.invalidInput, details);
+  return {
+    full_name: body.full_name,
+    phone: body.phone,
+    meter_number: body.meter_number,
+    address: body.address,
+    status: body.status ?? stored?.status ?? 'active',
+    branch_id: branch.branchId,
+    discount_amount_cents: body.discount_amount ?? stored?.discount_amount_cents ?? 0,
+  };
+}
+
+async function guardMeterRace<T>(save: () => Promise<T>): Promise<T> {
+  try {
+    return await save();
+  } catch (error) {
+    if (isMeterNumberClash(error)) throw meterClash();
+    throw error;
+  }
+}
+
+interface PaymentBody {
+  amountCents: number;
+  discountCents: number;
+  method: 'cash' | 'transfer';
+}
+
+/**
+ * The payment dialog reads its refusals as a field map at the top level of
+ * the body, not in the usual error envelope.
+ */
+function readPaymentBody(body: unknown): PaymentBody {
+  const fields: Record<string, unknown> = typeof body === 'object' && body !== null ? { ...body } : {};
+  const errors: FieldErrors = {};
+
+  let amountCents = 0;
+  const amount = fields.paid_amount;
+  if (amount === undefined || amount === null) errors.paid_amount = [TEXTS.required];
+  else if (typeof amount !== 'number') errors.paid_amount = [TEXTS.notNumber];
+  else {
+    const reading = centsFromNumber(amount);
+    if ('error' in reading) errors.paid_amount = [reading.error];
+    else if (reading.cents <= 0) errors.paid_amount = [TEXTS.amountNotPositive];
+    else amountCents = reading.cents;
+  }
+
+  const method = fields.payment_method;
+  if (method === undefined || method === null) errors.payment_method = [TEXTS.required];
+  else if (method !== 'cash' && method !== 'transfer') errors.payment_method = [TEXTS.badMethod];
+
+  let discountCents = 0;
+  const discount = fields.discount_amount;
+  if (typeof discount === 'number') {
+    const reading = centsFromNumber(discount);
+    if ('error' in reading) errors.discount_amount = [reading.error];
+    else if (reading.cents < 0) errors.discount_amount = [TEXTS.negativeDiscount];
+    else discountCents = reading.cents;
+  } else if (discount !== undefined && discount !== null) errors.discount_amount = [TEXTS.notNumber];
+
+  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+  return { amountCents, discountCents, method: method as PaymentBody['method'] };
+}
+
+export async function customerRoutes(app: FastifyInstance, { db }: CustomerRoutesOptions) {
+  app.get('/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const query = parseBody(listQuery, request.query);
+    const filter: CustomerFilter = {
+      branchId: branchScope(currentUser(request)),
+      search: query.search?.trim() ?? '',
+    };
+    // Without a page, the suggestion boxes of other screens want a short plain list.
+    if (query.page === undefined) {
+      return (await listCustomers(db, filter, SUGGESTION_LIMIT)).map(customerRecord);
+    }
+    const count = await countCustomers(db, filter);
+    const offset = (query.page - 1) * PAGE_SIZE;
+    const rows = offset < count ? await listCustomers(db, filter, PAGE_SIZE, offset) : [];
+    return { results: rows.map(customerRecord), count };
+  });
+
+  app.post('/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
+    const body = parseBody(createBody, request.body);
+    const values = await customerValues(db, currentUser(request), body, undefined);
+    const id = await guardMeterRace(() => insertCustomer(db, values));
+    const saved = await findCustomerSummary(db, id);
+    if (!saved) throw new Error(`Customer ${id} vanished after its insert`);
+    return reply.status(201).send(customerRecord(saved));
+  });
+
+  app.put<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request) => {
+    const stored = await customerInPath(db, request);
+    const body = parseBody(updateBody, request.body);
+    const values = await customerValues(db, currentUser(request), body, stored);
+    await guardMeterRace(() => updateCustomer(db, stored.id, values));
+    const saved = await findCustomerSummary(db, stored.id);
+    if (!saved) throw notFound();
+    return customerRecord(saved);
+  });
+
+  app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
+    const customer = await customerInPath(db, request);
+    if (!(await deleteSettledCustomer(db, customer.id))) {
+      throw new ApiError(409, errorBody(TEXTS.openInvoices));
+    }
+    return reply.status(204).send();
+  });
+
+  app.get<IdParams>('/:id/debt/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const customer = await customerInPath(db, request);
+    const invoices = await openInvoices(db, customer.id);
+    return {
+      success: true,
+      data: {
+        customer_id: customer.id,
+        customer_name: customer.full_name,
+        customer_phone: customer.phone,
+        total_debt: toAmount(invoices.reduce((sum, invoice) => sum + remainingCents(invoice), 0)),
+        customer_discount: toAmount(customer.discount_amount_cents),
+        invoices: invoices.map((invoice) => ({
+          invoice_id: invoice.id,
+          invoice_number: invoice.invoice_number,
+          month: invoice.month,
+          year: invoice.year,
+          total_amount: toAmount(invoice.total_amount_cents),
+          paid_amount: toAmount(invoice.paid_amount_cents),
+          remaining_amount: toAmount(remainingCents(invoice)),
+        })),
+      },
+    };
+  });
+
+  app.post<IdParams>('/:id/pay/', { config: { roles: ADMIN_ROLES } }, async (request) => {
+    const customer = await customerInPath(db, request);
+    const payment = readPaymentBody(request.body);
+    const outcome = await payDebt(db, customer.id, { ...payment, receivedBy: currentUser(request).id });
+    if (!outcome.paid) {
+      const debt = formatCents(outcome.debtCents);
+      const text =
+        payment.amountCents > outcome.debtCents
+          ? TEXTS.amountAboveDebt(debt)
+          : TEXTS.amountWithDiscountAboveDebt(debt);
+      throw new ApiError(400, { paid_amount: [text] });
+    }
+    return {
+      success: true,
+      data: {
+        paid_amount: toAmount(payment.amountCents),
+        discount_amount: toAmount(payment.discountCents),
+        invoices: outcome.invoiceIds,
+        total_debt: toAmount(outcome.debtCents),
+      },
+    };
+  });
+}
