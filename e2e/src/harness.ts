@@ -129,3 +129,26 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await page.getByLabel('كلمة المرور').fill(password);
   await page.getByRole('button', { name: /تسجيل الدخول/ }).click();
 }
+
+/** A direct line to the server as a seeded user, for setting up and checking what the page did. */
+export async function apiAs(server: RunningServer, username: string, password = DEMO_PASSWORD) {
+  const signedIn = await fetch(`${server.url}/api/auth/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const { access } = (await signedIn.json()) as { access: string };
+  const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const answer = await fetch(`${server.url}/api${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}: ${await answer.text()}`);
+    return answer.status === 204 ? null : answer.json();
+  };
+  return {
+    get: (path: string) => call('GET', path),
+    post: (path: string, body: unknown) => call('POST', path, body),
+  };
+}

@@ -11,6 +11,8 @@ import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
+import { readingRoutes } from './routes/readings.js';
+import { settingsRoutes } from './routes/settings.js';
 
 export interface AppOptions {
   /** A SQLite file path (or ':memory:'), opened and closed with the app; or an open database, left open. */
@@ -92,6 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords });
     await app.register(customerRoutes, { prefix: '/api/customers', db });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
+    await app.register(readingRoutes, { prefix: '/api/readings', db });
+    await app.register(settingsRoutes, { prefix: '/api/settings', db });
     await installStaticPage(app, options.staticRoot);
     return app;
   } catch (error) {

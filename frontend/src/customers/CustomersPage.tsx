@@ -1,5 +1,403 @@
-import { Placeholder } from '../shell/Placeholder';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useApi } from '../api/ApiContext';
+import { useAuth } from '../auth/AuthState';
+import { useWindowWidth } from '../lib/useWindowWidth';
+import { ConfirmDialog } from '../shell/ConfirmDialog';
+import { CustomerFormDialog } from './CustomerFormDialog';
+import { CustomerCards, CustomerTable } from './CustomerList';
+import {
+  blankForm,
+  type CustomerForm,
+  checkForm,
+  customerBody,
+  type FieldErrors,
+  formForAdding,
+  formFromCustomer,
+  text,
+} from './customerRecord';
+import {
+  type Branch,
+  type Customer,
+  type DebtRecord,
+  deleteCustomer,
+  fetchBranches,
+  fetchCustomers,
+  fetchDebt,
+  payDebt,
+  saveCustomer,
+} from './customersApi';
+import { DebtDialog } from './DebtDialog';
+import { type PaymentForm, paymentBody, paymentProblem } from './debtRecord';
+import { MessageBox } from './MessageBox';
+import { PaymentDialog } from './PaymentDialog';
+
+/** From this width the list is a table; below it, cards. */
+const TABLE_WIDTH = 768;
+/** Below this width the card buttons show their icons only. */
+const CARD_WORDS_WIDTH = 400;
+const SUCCESS_SHOWN_MS = 4000;
+
+interface ListQuery {
+  search: string;
+  page: number;
+}
+
+interface OpenDebt {
+  /** The customer whose debt link was pressed, for a debt answer that names none. */
+  customerId: unknown;
+  record: DebtRecord;
+}
+
+function payingCustomerId({ record, customerId }: OpenDebt): unknown {
+  return record.customer_id === undefined || record.customer_id === null ? customerId : record.customer_id;
+}
+
+const primaryButtonClass =
+  'rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white shadow-sm hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2';
+const pageButtonClass =
+  'rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 disabled:cursor-not-allowed disabled:opacity-50';
 
 export function CustomersPage() {
-  return <Placeholder title="العملاء" />;
+  const api = useApi();
+  const { isCollector } = useAuth();
+  const windowWidth = useWindowWidth();
+  const searchId = useId();
+
+  // A fresh object asks for a reload with the same search and page.
+  const [query, setQuery] = useState<ListQuery>({ search: '', page: 1 });
+  const [rows, setRows] = useState<Customer[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [pageCount, setPageCount] = useState(1);
+  const [message, setMessage] = useState('');
+  const [success, setSuccess] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [formOpen, setFormOpen] = useState(false);
+  const [editing, setEditing] = useState<Customer | null>(null);
+  const [form, setForm] = useState<CustomerForm>(blankForm);
+  const [pendingDeletion, setPendingDeletion] = useState<Customer | null>(null);
+  const [branches, setBranches] = useState<Branch[]>([]);
+  const [debt, setDebt] = useState<OpenDebt | null>(null);
+  const [debtLoading, setDebtLoading] = useState(false);
+  const [paymentOpen, setPaymentOpen] = useState(false);
+  const [paying, setPaying] = useState(false);
+
+  // Each answer lands when it arrives: a search typed quickly may briefly show an earlier answer.
+  useEffect(() => {
+    setLoading(true);
+    fetchCustomers(api, query.search, query.page).then((result) => {
+      if (result.ok) {
+        setRows(result.rows);
+        setPageCount(result.pageCount);
+      } else {
+        setMessage(result.message);
+      }
+      setLoading(false);
+    });
+  }, [api, query]);
+
+  useEffect(() => {
+    fetchBranches(api).then(setBranches);
+  }, [api]);
+
+  // A later success does not restart the clock of an earlier one; only leaving the screen stops them.
+  const successTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const timers = successTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  const reloadList = () => setQuery((q) => ({ ...q }));
+  const changeSearch = (search: string) => setQuery({ search, page: 1 });
+
+  function announce(textShown: string) {
+    setSuccess(textShown);
+    const timer = setTimeout(() => {
+      successTimers.current.delete(timer);
+      setSuccess('');
+    }, SUCCESS_SHOWN_MS);
+    successTimers.current.add(timer);
+  }
+
+  function openAdd(clearMessage: boolean) {
+    if (clearMessage) setMessage('');
+    setFieldErrors({});
+    setEditing(null);
+    setForm(formForAdding(branches));
+    setFormOpen(true);
+  }
+
+  function openEdit(customer: Customer) {
+    setMessage('');
+    setFieldErrors({});
+    setEditing(customer);
+    setForm(formFromCustomer(customer));
+    setFormOpen(true);
+  }
+
+  function changeForm(change: Partial<CustomerForm>) {
+    setForm((f) => ({ ...f, ...change }));
+    const cleared = (['full_name', 'phone', 'meter_number', 'address'] as const).filter((k) => k in change);
+    if (cleared.length > 0) {
+      setFieldErrors((errors) => {
+        const next = { ...errors };
+        for (const field of cleared) delete next[field];
+        return next;
+      });
+    }
+  }
+
+  async function save() {
+    const problems = checkForm(form);
+    if (Object.keys(problems).length > 0) {
+      setFieldErrors(problems);
+      // The discount has no field of its own in the form; without this the save would stop unexplained.
+      if (problems.discount_amount) setMessage(problems.discount_amount);
+      return;
+    }
+    setFieldErrors({});
+    setMessage('');
+    const edited = editing;
+    const result = await saveCustomer(api, customerBody(form, edited !== null), edited?.id);
+    if (result.ok) {
+      setFormOpen(false);
+      setEditing(null);
+      setForm(blankForm);
+      setFieldErrors({});
+      announce(edited ? 'تم تحديث بيانات العميل بنجاح ✅' : 'تم إضافة العميل بنجاح ✅');
+      reloadList();
+    } else {
+      setFieldErrors((errors) => ({ ...errors, ...result.message.fieldErrors }));
+      setMessage(result.message.message);
+    }
+  }
+
+  async function confirmDeletion() {
+    if (!pendingDeletion) return;
+    const result = await deleteCustomer(api, pendingDeletion.id);
+    if (result.ok) {
+      setPendingDeletion(null);
+      reloadList();
+    } else {
+      setMessage(result.message);
+    }
+  }
+
+  async function openDebt(customerId: unknown) {
+    setDebtLoading(true);
+    const result = await fetchDebt(api, customerId);
+    if (result.ok) setDebt({ customerId, record: result.debt });
+    else setMessage(result.message);
+    setDebtLoading(false);
+  }
+
+  async function pay(payment: PaymentForm) {
+    if (!debt) return;
+    const problem = paymentProblem(payment.paid_amount, debt.record.total_debt);
+    if (problem) {
+      setMessage(problem);
+      return;
+    }
+    setPaying(true);
+    const customerId = payingCustomerId(debt);
+    const result = await payDebt(api, customerId, paymentBody(payment));
+    if (result.ok) {
+      setPaymentOpen(false);
+      setMessage('');
+      openDebt(customerId);
+      reloadList();
+    } else {
+      setMessage(result.message);
+    }
+    setPaying(false);
+  }
+
+  const listProps = {
+    rows,
+    readOnly: isCollector,
+    onDebt: (customer: Customer) => openDebt(customer.id),
+    onEdit: openEdit,
+    onDelete: setPendingDeletion,
+  };
+  const { search, page } = query;
+
+  return (
+    <div dir="rtl" className="space-y-5">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h2 className="text-2xl font-bold text-slate-900">العملاء</h2>
+          <p className="mt-1 text-sm text-slate-500">إدارة سجلات العملاء ومعلومات القراءات</p>
+        </div>
+        {!isCollector && (
+          <button type="button" onClick={() => openAdd(true)} className={primaryButtonClass}>
+            إضافة عميل
+          </button>
+        )}
+      </div>
+
+      <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm md:p-5">
+        <div className="mb-4 flex items-center gap-3">
+          <span aria-hidden="true" className="text-2xl">
+            🔍
+          </span>
+          <div>
+            <h3 className="font-bold text-slate-900">تصفية العملاء</h3>
+            <p className="text-sm text-slate-500">ابحث وفلتر العملاء بسهولة</p>
+          </div>
+        </div>
+        <div className="flex flex-col gap-3 sm:flex-row sm:items-end">
+          <div className="min-w-0 flex-1">
+            <label htmlFor={searchId} className="mb-1 block text-sm font-medium text-slate-700">
+              <span aria-hidden="true" className="me-1">
+                🔎
+              </span>
+              البحث
+            </label>
+            <input
+              id={searchId}
+              type="text"
+              placeholder="الاسم، الهاتف، أو رقم العداد..."
+              value={search}
+              onChange={(e) => changeSearch(e.target.value)}
+              className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+            />
+          </div>
+          {search !== '' ? (
+            <button
+              type="button"
+              onClick={() => changeSearch('')}
+              className="rounded-lg border border-slate-300 bg-white px-4 py-2 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
+            >
+              <span aria-hidden="true" className="me-1">
+                🗑️
+              </span>
+              مسح البحث
+            </button>
+          ) : (
+            <div className="cursor-not-allowed rounded-lg border border-slate-200 bg-slate-100 px-4 py-2 text-sm text-slate-400 select-none">
+              لا يوجد بحث نشط
+            </div>
+          )}
+        </div>
+        {search !== '' && (
+          <div className="mt-3 flex flex-wrap items-center gap-2 text-sm">
+            <span className="text-slate-600">البحث النشط:</span>
+            <span className="inline-flex max-w-full items-center gap-1 rounded-full bg-brand-50 py-1 ps-3 pe-1 text-brand-700">
+              <span aria-hidden="true">🔎</span>
+              <span className="break-all">{search}</span>
+              <button
+                type="button"
+                aria-label="إزالة"
+                onClick={() => changeSearch('')}
+                className="rounded-full px-1.5 leading-none hover:bg-brand-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
+              >
+                ×
+              </button>
+            </span>
+          </div>
+        )}
+      </section>
+
+      {success !== '' && (
+        <div
+          role="status"
+          className="rounded-lg border border-emerald-200 bg-emerald-50 px-4 py-3 text-sm text-emerald-800"
+        >
+          ✅ {success}
+        </div>
+      )}
+
+      <MessageBox message={message} />
+
+      <section className="overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm">
+        {loading ? (
+          <p className="px-4 py-10 text-center text-slate-500">جاري التحميل...</p>
+        ) : rows.length === 0 ? (
+          <div className="px-4 py-10 text-center">
+            <p className="text-slate-500">لم يتم العثور على عملاء</p>
+            {!isCollector && (
+              <button type="button" onClick={() => openAdd(false)} className={`mt-4 ${primaryButtonClass}`}>
+                إضافة عميل
+              </button>
+            )}
+          </div>
+        ) : windowWidth >= TABLE_WIDTH ? (
+          <CustomerTable {...listProps} />
+        ) : (
+          <CustomerCards {...listProps} buttonWords={windowWidth >= CARD_WORDS_WIDTH} />
+        )}
+      </section>
+
+      {!loading && rows.length > 0 && (
+        <div className="flex items-center justify-center gap-3">
+          <button
+            type="button"
+            disabled={page <= 1}
+            onClick={() => setQuery((q) => ({ ...q, page: Math.max(1, q.page - 1) }))}
+            className={pageButtonClass}
+          >
+            السابق
+          </button>
+          <span className="text-sm text-slate-600">
+            صفحة {page} من {pageCount}
+          </span>
+          <button
+            type="button"
+            disabled={page >= pageCount}
+            onClick={() => setQuery((q) => ({ ...q, page: Math.min(pageCount, q.page + 1) }))}
+            className={pageButtonClass}
+          >
+            التالي
+          </button>
+        </div>
+      )}
+
+      {formOpen && (
+        <CustomerFormDialog
+          editing={editing !== null}
+          form={form}
+          fieldErrors={fieldErrors}
+          message={message}
+          branches={branches}
+          onChange={changeForm}
+          onSave={save}
+          onClose={() => setFormOpen(false)}
+        />
+      )}
+
+      <ConfirmDialog
+        open={pendingDeletion !== null}
+        title="حذف العميل"
+        message={`حذف ${text(pendingDeletion?.full_name)}؟ لا يمكن التراجع عن هذا الإجراء.`}
+        confirmLabel="حذف"
+        variant="danger"
+        onConfirm={confirmDeletion}
+        onCancel={() => setPendingDeletion(null)}
+      />
+
+      {debt && (
+        <DebtDialog
+          debt={debt.record}
+          loading={debtLoading}
+          onPay={() => setPaymentOpen(true)}
+          onClose={() => {
+            setDebt(null);
+            setPaymentOpen(false);
+          }}
+        />
+      )}
+
+      {debt && paymentOpen && (
+        <PaymentDialog
+          debt={debt.record}
+          message={message}
+          paying={paying}
+          onPay={pay}
+          onClose={() => setPaymentOpen(false)}
+        />
+      )}
+    </div>
+  );
 }

@@ -14,6 +14,9 @@ function signedInAs(role: string | undefined, username = 'sara') {
     http.get(`${API}/auth/me/`, () =>
       HttpResponse.json({ success: true, data: { id: 1, username, role, branch_id: 1 } }),
     ),
+    // The screens behind the frame load their own data; empty answers keep them quiet.
+    http.get(`${API}/customers/`, () => HttpResponse.json({ results: [], count: 0 })),
+    http.get(`${API}/branches/`, () => HttpResponse.json({ success: true, data: [] })),
   );
 }
 
@@ -60,7 +63,7 @@ describe('routes and guards', () => {
         return HttpResponse.json({ id: 1, role: 'super_admin' });
       }),
     );
-    renderApp('/customers');
+    renderApp('/readings');
     expect(screen.getByRole('status')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).not.toBeInTheDocument();
     await waitFor(() => expect(answer).toBeDefined());
@@ -178,6 +181,7 @@ describe('header', () => {
     if (title) expect(within(header).getByRole('heading', { level: 1 })).toHaveTextContent(title);
     else expect(within(header).queryByRole('heading')).not.toBeInTheDocument();
     expect(within(header).queryByRole('link', { name: 'الذهاب إلى العملاء' }) !== null).toBe(link);
+    if (path === '/customers') await screen.findByText('لم يتم العثور على عملاء');
   });
 });
 

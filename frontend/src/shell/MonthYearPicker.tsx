@@ -1,4 +1,5 @@
-import { type MouseEvent, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { type MouseEvent, useEffect, useId, useRef, useState } from 'react';
+import { useWindowHeight, useWindowWidth } from '../lib/useWindowWidth';
 import { monthName, monthNumbers } from './MonthNames';
 
 export interface MonthYearPickerProps {
@@ -30,14 +31,6 @@ export function panelWidth(windowWidth: number): number {
   const width = windowWidth >= 640 ? 420 : Math.min(windowWidth - 32, 360);
   return Math.max(0, Math.floor(Math.min(width, windowWidth * 0.95)));
 }
-
-function subscribeToResize(onResize: () => void): () => void {
-  window.addEventListener('resize', onResize);
-  return () => window.removeEventListener('resize', onResize);
-}
-
-const readWindowWidth = () => window.innerWidth;
-const readWindowHeight = () => window.innerHeight;
 
 function cellClass(selected: boolean, current: boolean): string {
   const base =
@@ -84,8 +77,8 @@ export function MonthYearPicker({
   const [view, setView] = useState<View>('months');
   const [open, setOpen] = useState(false);
 
-  const windowWidth = useSyncExternalStore(subscribeToResize, readWindowWidth);
-  const windowHeight = useSyncExternalStore(subscribeToResize, readWindowHeight);
+  const windowWidth = useWindowWidth();
+  const windowHeight = useWindowHeight();
 
   const titleId = useId();
   const triggerRef = useRef<HTMLButtonElement>(null);

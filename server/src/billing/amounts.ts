@@ -29,6 +29,37 @@ export function totalCents(a: InvoiceAmounts): number {
   return Math.max(0, a.subtotalCents + a.taxCents + a.penaltyCents - a.discountCents);
 }
 
+export interface InvoiceTerms {
+  pricePerKiloE4: number;
+  taxCents: number;
+  penaltyCents: number;
+  /** The customer's standing discount, taken off each invoice. */
+  standingDiscountCents: number;
+}
+
+export interface InvoiceFigures extends InvoiceAmounts {
+  consumptionE2: number;
+  totalCents: number;
+}
+
+/**
+ * The figures of an invoice for a meter's two values. A standing discount
+ * larger than the invoice brings it to zero; only the part it used is
+ * recorded, so that subtotal + tax + penalty - discount is always the total.
+ */
+export function invoiceFigures(previousE2: number, currentE2: number, terms: InvoiceTerms): InvoiceFigures {
+  const consumption = consumptionE2(previousE2, currentE2);
+  const subtotal = subtotalCents(consumption, terms.pricePerKiloE4);
+  const gross = subtotal + terms.taxCents + terms.penaltyCents;
+  const amounts: InvoiceAmounts = {
+    subtotalCents: subtotal,
+    taxCents: terms.taxCents,
+    penaltyCents: terms.penaltyCents,
+    discountCents: Math.max(0, Math.min(terms.standingDiscountCents, gross)),
+  };
+  return { ...amounts, consumptionE2: consumption, totalCents: totalCents(amounts) };
+}
+
 export function invoiceStatus(totalAmountCents: number, paidAmountCents: number): InvoiceStatus {
   if (paidAmountCents >= totalAmountCents) return 'paid';
   return paidAmountCents > 0 ? 'partial' : 'unpaid';

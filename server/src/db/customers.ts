@@ -40,7 +40,7 @@ export interface CustomerValues {
 const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number'] as const;
 
 /** The search text matches literally: the wildcards of LIKE and the escape character itself are escaped. */
-const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 
 function filteredCustomers(db: Db, filter: CustomerFilter) {
   let query = db.selectFrom('customers as c');

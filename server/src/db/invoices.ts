@@ -1,12 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Selectable } from 'kysely';
-import {
-  consumptionE2,
-  invoiceStatus,
-  PAYMENT_TERM_DAYS,
-  subtotalCents,
-  totalCents,
-} from '../billing/amounts.js';
+import { invoiceFigures, invoiceStatus, PAYMENT_TERM_DAYS } from '../billing/amounts.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import type { Price } from './pricing.js';
@@ -31,8 +25,9 @@ function addDays(isoDate: string, days: number): string {
 }
 
 /**
- * Issues the invoice of a reading at the given price. Run it inside a
- * transaction: the number is derived from the row id once the row exists.
+ * Issues the invoice of a reading at the given price, less the customer's
+ * standing discount. Run it inside a transaction: the number is derived from
+ * the row id once the row exists.
  */
 export async function issueInvoice(
   db: Db,
@@ -40,15 +35,14 @@ export async function issueInvoice(
   branchId: number | null,
   price: Price,
   invoiceDate: string,
+  standingDiscountCents = 0,
 ): Promise<Invoice> {
-  const consumption = consumptionE2(reading.previous_reading_e2, reading.current_reading_e2);
-  const amounts = {
-    subtotalCents: subtotalCents(consumption, price.price_per_kilo_e4),
+  const figures = invoiceFigures(reading.previous_reading_e2, reading.current_reading_e2, {
+    pricePerKiloE4: price.price_per_kilo_e4,
     taxCents: price.tax_amount_cents,
     penaltyCents: 0,
-    discountCents: 0,
-  };
-  const total = totalCents(amounts);
+    standingDiscountCents,
+  });
   const now = nowIso();
   const token = newPublicToken();
   const values: Insertable<InvoicesTable> = {
@@ -61,15 +55,15 @@ export async function issueInvoice(
     year: reading.year,
     previous_reading_e2: reading.previous_reading_e2,
     current_reading_e2: reading.current_reading_e2,
-    consumption_e2: consumption,
+    consumption_e2: figures.consumptionE2,
     price_per_kilo_e4: price.price_per_kilo_e4,
-    subtotal_amount_cents: amounts.subtotalCents,
-    tax_amount_cents: amounts.taxCents,
-    penalty_amount_cents: amounts.penaltyCents,
-    discount_amount_cents: amounts.discountCents,
-    total_amount_cents: total,
+    subtotal_amount_cents: figures.subtotalCents,
+    tax_amount_cents: figures.taxCents,
+    penalty_amount_cents: figures.penaltyCents,
+    discount_amount_cents: figures.discountCents,
+    total_amount_cents: figures.totalCents,
     paid_amount_cents: 0,
-    status: invoiceStatus(total, 0),
+    status: invoiceStatus(figures.totalCents, 0),
     invoice_date: invoiceDate,
     due_date: addDays(invoiceDate, PAYMENT_TERM_DAYS),
     public_token: token,
@@ -81,6 +75,40 @@ export async function issueInvoice(
     .updateTable('invoices')
     .set({ invoice_number: invoiceNumber(reading.year, reading.month, inserted.id) })
     .where('id', '=', inserted.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Brings an invoice that nothing was paid on in line with its corrected
+ * reading. It keeps the price, tax and penalty it was issued with, so a later
+ * change of prices does not reach back into a billed month.
+ */
+export function reissueInvoice(
+  db: Db,
+  invoice: Invoice,
+  reading: Reading,
+  standingDiscountCents: number,
+): Promise<Invoice> {
+  const figures = invoiceFigures(reading.previous_reading_e2, reading.current_reading_e2, {
+    pricePerKiloE4: invoice.price_per_kilo_e4,
+    taxCents: invoice.tax_amount_cents,
+    penaltyCents: invoice.penalty_amount_cents,
+    standingDiscountCents,
+  });
+  return db
+    .updateTable('invoices')
+    .set({
+      previous_reading_e2: reading.previous_reading_e2,
+      current_reading_e2: reading.current_reading_e2,
+      consumption_e2: figures.consumptionE2,
+      subtotal_amount_cents: figures.subtotalCents,
+      discount_amount_cents: figures.discountCents,
+      total_amount_cents: figures.totalCents,
+      status: invoiceStatus(figures.totalCents, invoice.paid_amount_cents),
+      updated_at: nowIso(),
+    })
+    .where('id', '=', invoice.id)
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -1,0 +1,199 @@
+import { type FormEvent, type ReactNode, useId } from 'react';
+import { type CustomerForm, type FieldErrors, text } from './customerRecord';
+import type { Branch } from './customersApi';
+import { DialogFrame } from './DialogFrame';
+import { MessageBox } from './MessageBox';
+
+export interface CustomerFormDialogProps {
+  editing: boolean;
+  form: CustomerForm;
+  fieldErrors: FieldErrors;
+  message: string;
+  branches: readonly Branch[];
+  onChange: (change: Partial<CustomerForm>) => void;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+const controlClass = (invalid: boolean) =>
+  `w-full rounded-lg border bg-white px-3 py-2 text-sm outline-none focus:ring-2 ${
+    invalid
+      ? 'border-red-500 focus:border-red-500 focus:ring-red-100'
+      : 'border-slate-300 focus:border-brand-500 focus:ring-brand-100'
+  }`;
+
+interface FieldProps {
+  id: string;
+  label: string;
+  required?: boolean;
+  error?: string;
+  children: ReactNode;
+}
+
+function Field({ id, label, required = false, error, children }: FieldProps) {
+  return (
+    <div>
+      <label htmlFor={id} className="mb-1 block text-sm font-medium text-slate-700">
+        {label}
+        {required && (
+          <span aria-hidden="true" className="ms-1 text-red-600">
+            *
+          </span>
+        )}
+      </label>
+      {children}
+      {error && (
+        <p id={`${id}-error`} className="mt-1 text-xs text-red-600">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The matching choice for a select's text value, so the id keeps the type the server gave it. */
+function branchIdFor(value: string, branches: readonly Branch[]): unknown {
+  const branch = branches.find((b) => String(b.id) === value);
+  return branch === undefined ? '' : branch.id;
+}
+
+export function CustomerFormDialog({
+  editing,
+  form,
+  fieldErrors,
+  message,
+  branches,
+  onChange,
+  onSave,
+  onClose,
+}: CustomerFormDialogProps) {
+  const idBase = useId();
+  const id = (name: string) => `${idBase}-${name}`;
+  const errorProps = (name: keyof FieldErrors) =>
+    fieldErrors[name]
+      ? { 'aria-invalid': true as const, 'aria-describedby': `${id(name)}-error` }
+      : { 'aria-invalid': false as const };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSave();
+  };
+
+  return (
+    <DialogFrame
+      title={editing ? 'تعديل العميل' : 'إضافة عميل'}
+      icon={editing ? '✏️' : '➕'}
+      subtitle={
+        <p className="mt-0.5 text-sm text-slate-500">
+          {editing ? 'تحديث معلومات العميل' : 'إضافة عميل جديد إلى النظام'}
+        </p>
+      }
+      onClose={onClose}
+    >
+      {/* Every check is the screen's own, with its own texts. */}
+      <form noValidate onSubmit={submit} className="space-y-4">
+        <MessageBox message={message} />
+
+        <Field id={id('full_name')} label="الاسم الكامل" required error={fieldErrors.full_name}>
+          <input
+            id={id('full_name')}
+            type="text"
+            aria-required="true"
+            placeholder="أدخل الاسم الكامل"
+            value={form.full_name}
+            onChange={(e) => onChange({ full_name: e.target.value })}
+            className={controlClass(Boolean(fieldErrors.full_name))}
+            {...errorProps('full_name')}
+          />
+        </Field>
+
+        <Field id={id('phone')} label="الهاتف" required error={fieldErrors.phone}>
+          <input
+            id={id('phone')}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel"
+            aria-required="true"
+            placeholder="رقم الهاتف"
+            value={form.phone}
+            onChange={(e) => onChange({ phone: e.target.value })}
+            className={controlClass(Boolean(fieldErrors.phone))}
+            {...errorProps('phone')}
+          />
+        </Field>
+
+        <Field id={id('meter_number')} label="رقم العداد" required error={fieldErrors.meter_number}>
+          <input
+            id={id('meter_number')}
+            type="text"
+            aria-required="true"
+            placeholder="رقم العداد"
+            value={form.meter_number}
+            onChange={(e) => onChange({ meter_number: e.target.value })}
+            className={controlClass(Boolean(fieldErrors.meter_number))}
+            {...errorProps('meter_number')}
+          />
+        </Field>
+
+        <Field id={id('status')} label="الحالة">
+          <select
+            id={id('status')}
+            value={form.status}
+            onChange={(e) => onChange({ status: e.target.value })}
+            className={controlClass(false)}
+          >
+            <option value="active">نشط</option>
+            <option value="inactive">غير نشط</option>
+          </select>
+        </Field>
+
+        <Field id={id('address')} label="العنوان" required error={fieldErrors.address}>
+          <textarea
+            id={id('address')}
+            rows={3}
+            aria-required="true"
+            placeholder="أدخل العنوان"
+            value={form.address}
+            onChange={(e) => onChange({ address: e.target.value })}
+            className={`${controlClass(Boolean(fieldErrors.address))} resize-none`}
+            {...errorProps('address')}
+          />
+        </Field>
+
+        {branches.length > 0 && (
+          <Field id={id('branch')} label="الفرع">
+            <select
+              id={id('branch')}
+              value={text(form.branch)}
+              onChange={(e) => onChange({ branch: branchIdFor(e.target.value, branches) })}
+              className={controlClass(false)}
+            >
+              <option value="">اختر الفرع</option>
+              {branches.map((branch) => (
+                <option key={String(branch.id)} value={text(branch.id)}>
+                  {text(branch.name)}
+                </option>
+              ))}
+            </select>
+          </Field>
+        )}
+
+        <div className="flex gap-3 pt-2">
+          <button
+            type="submit"
+            className="flex-1 rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2"
+          >
+            {editing ? '✅ تحديث' : '💾 حفظ'}
+          </button>
+          <button
+            type="button"
+            onClick={onClose}
+            className="flex-1 rounded-lg border border-slate-300 bg-white px-4 py-2 font-semibold text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
+          >
+            إلغاء
+          </button>
+        </div>
+      </form>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,167 @@
+import { formatMoney } from '../lib/money';
+import { branchLabel, debtOf, text, unpaidCountOf } from './customerRecord';
+import type { Customer } from './customersApi';
+import { Money } from './Money';
+
+export interface CustomerListProps {
+  rows: readonly Customer[];
+  /** Collectors see the list read-only: no debt and no buttons. */
+  readOnly: boolean;
+  onDebt: (customer: Customer) => void;
+  onEdit: (customer: Customer) => void;
+  onDelete: (customer: Customer) => void;
+}
+
+function rowKey(customer: Customer, index: number): string {
+  return customer.id === undefined || customer.id === null ? `#${index}` : String(customer.id);
+}
+
+function StatusBadge({ status }: { status: unknown }) {
+  return status === 'active' ? (
+    <span className="inline-block rounded-full bg-emerald-100 px-2.5 py-0.5 text-xs font-semibold text-emerald-700">
+      نشط
+    </span>
+  ) : (
+    <span className="inline-block rounded-full bg-slate-200 px-2.5 py-0.5 text-xs font-semibold text-slate-600">
+      غير نشط
+    </span>
+  );
+}
+
+const debtLinkClass =
+  'rounded font-semibold text-red-600 underline-offset-4 hover:underline focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400';
+
+interface RowButtonsProps {
+  customer: Customer;
+  onEdit: (customer: Customer) => void;
+  onDelete: (customer: Customer) => void;
+  /** On the narrowest windows only the icons show, and the word becomes the button's name. */
+  words: boolean;
+}
+
+function RowButtons({ customer, onEdit, onDelete, words }: RowButtonsProps) {
+  return (
+    <div className="flex items-center gap-2">
+      <button
+        type="button"
+        title="تحديث العميل"
+        aria-label={words ? undefined : 'تحديث'}
+        onClick={() => onEdit(customer)}
+        className="inline-flex items-center gap-1 rounded-lg border border-brand-100 bg-brand-50 px-2.5 py-1.5 text-xs font-medium text-brand-700 hover:bg-brand-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
+      >
+        <span aria-hidden="true">✏️</span>
+        {words && <span>تحديث</span>}
+      </button>
+      <button
+        type="button"
+        title="حذف العميل"
+        aria-label={words ? undefined : 'حذف'}
+        onClick={() => onDelete(customer)}
+        className="inline-flex items-center gap-1 rounded-lg border border-red-100 bg-red-50 px-2.5 py-1.5 text-xs font-medium text-red-700 hover:bg-red-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400"
+      >
+        <span aria-hidden="true">🗑️</span>
+        {words && <span>حذف</span>}
+      </button>
+    </div>
+  );
+}
+
+export function CustomerTable({ rows, readOnly, onDebt, onEdit, onDelete }: CustomerListProps) {
+  const headers = readOnly
+    ? ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الحالة', 'العميل']
+    : ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الدين', 'الحالة', 'العميل', 'الإجراءات'];
+  return (
+    <div className="overflow-x-auto">
+      <table className="w-full min-w-[640px] text-sm">
+        <thead className="bg-slate-50 text-slate-600">
+          <tr>
+            {headers.map((header) => (
+              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
+                {header}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-slate-100">
+          {rows.map((customer, index) => {
+            const debt = debtOf(customer);
+            const unpaid = unpaidCountOf(customer);
+            return (
+              <tr key={rowKey(customer, index)} className="hover:bg-slate-50/60">
+                <td className="px-4 py-3 font-medium text-slate-900">{text(customer.full_name)}</td>
+                <td className="px-4 py-3 text-slate-700">
+                  <span dir="ltr">{text(customer.phone)}</span>
+                </td>
+                <td className="px-4 py-3 text-slate-700">
+                  <span dir="ltr">{text(customer.meter_number)}</span>
+                </td>
+                {!readOnly && (
+                  <td className="px-4 py-3 whitespace-nowrap">
+                    {debt > 0 ? (
+                      <button type="button" onClick={() => onDebt(customer)} className={debtLinkClass}>
+                        {formatMoney(customer.total_debt)}
+                        {unpaid > 0 && (
+                          <span className="ms-1 text-xs font-normal text-slate-500">({unpaid})</span>
+                        )}
+                      </button>
+                    ) : (
+                      <span className="text-slate-400">—</span>
+                    )}
+                  </td>
+                )}
+                <td className="px-4 py-3">
+                  <StatusBadge status={customer.status} />
+                </td>
+                <td className="px-4 py-3 text-slate-700">{branchLabel(customer)}</td>
+                {!readOnly && (
+                  <td className="px-4 py-3">
+                    <RowButtons customer={customer} onEdit={onEdit} onDelete={onDelete} words />
+                  </td>
+                )}
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function CustomerCards({
+  rows,
+  readOnly,
+  onDebt,
+  onEdit,
+  onDelete,
+  buttonWords,
+}: CustomerListProps & { buttonWords: boolean }) {
+  return (
+    <ul className="divide-y divide-slate-100">
+      {rows.map((customer, index) => {
+        const debt = debtOf(customer);
+        const unpaid = unpaidCountOf(customer);
+        return (
+          <li key={rowKey(customer, index)} className="space-y-1 px-4 py-3">
+            <p className="font-bold break-words text-slate-900">{text(customer.full_name)}</p>
+            <p className="text-sm break-words text-slate-600">
+              <span dir="ltr">{text(customer.phone)}</span> •{' '}
+              <span dir="ltr">{text(customer.meter_number)}</span>
+            </p>
+            {!readOnly && debt > 0 && (
+              <button type="button" onClick={() => onDebt(customer)} className={`text-sm ${debtLinkClass}`}>
+                الدين: <Money value={customer.total_debt} />
+                {unpaid > 0 && ` (${unpaid} فاتورة)`}
+              </button>
+            )}
+            <div className="flex flex-wrap items-center justify-between gap-2 pt-1">
+              <StatusBadge status={customer.status} />
+              {!readOnly && (
+                <RowButtons customer={customer} onEdit={onEdit} onDelete={onDelete} words={buttonWords} />
+              )}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

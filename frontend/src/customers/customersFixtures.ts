@@ -1,0 +1,153 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HttpResponse, http } from 'msw';
+import type { SetupServerApi } from 'msw/node';
+import { renderApp } from '../test/renderApp';
+import { API } from '../test/server';
+
+/** One request as it went over the wire; the path is relative to the API base. */
+export interface Sent {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body?: unknown;
+}
+
+type Reply = (sent: Sent) => Response | Promise<Response>;
+/** Keyed "METHOD /path/", e.g. "POST /customers/". */
+export type Routes = Record<string, Reply>;
+
+export const json = (body: unknown, status = 200) => HttpResponse.json(body as never, { status });
+
+export function customer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 1,
+    full_name: 'أحمد علي',
+    phone: '07701234567',
+    meter_number: 'M-100',
+    address: 'بغداد، الكرادة',
+    status: 'active',
+    branch: 1,
+    branch_name: 'الفرع الأول',
+    total_debt: 0,
+    unpaid_invoices_count: 0,
+    ...overrides,
+  };
+}
+
+export const twoBranches = [
+  { id: 1, name: 'الفرع الأول' },
+  { id: 2, name: 'الفرع الثاني' },
+];
+
+export const page = (rows: unknown[], count = rows.length) => ({ results: rows, count });
+
+export function setWindowWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+}
+
+export function resizeWindow(width: number) {
+  act(() => {
+    setWindowWidth(width);
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+export interface OpenOptions {
+  role?: string;
+  width?: number;
+  /** The customer list answer, or a reply of its own. */
+  list?: unknown;
+  listReply?: Reply;
+  branches?: unknown;
+  routes?: Routes;
+  user?: ReturnType<typeof userEvent.setup>;
+}
+
+async function sentFrom(request: Request): Promise<Sent> {
+  const url = new URL(request.url);
+  const raw = await request.text();
+  return {
+    method: request.method,
+    path: url.pathname.replace(/^\/api/, ''),
+    query: Object.fromEntries(url.searchParams),
+    body: raw === '' ? undefined : JSON.parse(raw),
+  };
+}
+
+/** Signs in with the role, answers the screen's calls, and opens the customers screen in the frame. */
+export function openCustomers(server: SetupServerApi, options: OpenOptions = {}) {
+  const { role = 'branch_admin', width = 1280, list = page([customer()]), branches = [] } = options;
+  const sent: Sent[] = [];
+  const routes: Routes = {
+    'GET /customers/': options.listReply ?? (() => json(list)),
+    'GET /branches/': () => json(branches),
+    ...options.routes,
+  };
+  localStorage.setItem('access_token', 'tok');
+  setWindowWidth(width);
+  server.use(
+    http.get(`${API}/auth/me/`, () => json({ success: true, data: { id: 1, username: 'sara', role } })),
+    ...Object.entries(routes).map(([route, reply]) => {
+      const [method = 'GET', path = '/'] = route.split(' ');
+      const verb = method.toLowerCase() as 'get' | 'post' | 'put' | 'delete';
+      return http[verb](`${API}${path}`, async ({ request }) => {
+        const one = await sentFrom(request);
+        sent.push(one);
+        return reply(one);
+      });
+    }),
+  );
+  const user = options.user ?? userEvent.setup();
+  renderApp('/customers');
+  const calls = (route: string) => sent.filter((s) => `${s.method} ${s.path}` === route);
+  return { sent, calls, user };
+}
+
+export const dialogNamed = (name: string) => screen.getByRole('dialog', { name });
+
+export function row(name: string): HTMLElement {
+  const found = screen.getAllByRole('row').find((r) => within(r).queryByText(name));
+  if (!found) throw new Error(`no row for ${name}`);
+  return found;
+}
+
+export function debtInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    invoice_id: 31,
+    invoice_number: 'INV-2025-031',
+    month: 3,
+    year: 2025,
+    total_amount: 60,
+    paid_amount: 10,
+    remaining_amount: 50,
+    ...overrides,
+  };
+}
+
+export function debtAnswer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    success: true,
+    data: {
+      customer_id: 7,
+      customer_name: 'أحمد علي',
+      customer_phone: '07701234567',
+      total_debt: 100,
+      customer_discount: 0,
+      invoices: [
+        debtInvoice(),
+        debtInvoice({
+          invoice_id: 32,
+          invoice_number: 'INV-2025-032',
+          month: 4,
+          paid_amount: 10,
+          remaining_amount: 50,
+        }),
+      ],
+      ...overrides,
+    },
+  };
+}
+
+export const debtor = (overrides: Record<string, unknown> = {}) =>
+  customer({ id: 7, total_debt: 100, unpaid_invoices_count: 2, ...overrides });

@@ -1,0 +1,449 @@
+import { type SqlBool, sql } from 'kysely';
+import { consumptionE2 } from '../billing/amounts.js';
+import { type Customer, findCustomer, likeContaining } from './customers.js';
+import type { Db } from './database.js';
+import { nowIso } from './database.js';
+import { type Invoice, issueInvoice, type Reading, reissueInvoice } from './invoices.js';
+import { findApplicablePrice } from './pricing.js';
+import type { InvoiceStatus } from './schema.js';
+
+/** A reading as the register lists it: with its customer, its author and its invoice. */
+export interface ReadingRow {
+  id: number;
+  customer_id: number;
+  customer_name: string;
+  meter_number: string;
+  month: number;
+  year: number;
+  previous_reading_e2: number;
+  current_reading_e2: number;
+  consumption_e2: number;
+  reading_date: string;
+  created_by_username: string | null;
+  invoice_id: number | null;
+  invoice_number: string | null;
+  invoice_status: InvoiceStatus | null;
+}
+
+export interface ReadingFilter {
+  /** Null: every branch. */
+  branchId: number | null;
+  month?: number;
+  year?: number;
+  /** Empty: no filter. */
+  search: string;
+}
+
+/** One customer's line of the bulk sheet for a month. */
+export interface SheetRow {
+  customer_id: number;
+  full_name: string;
+  meter_number: string;
+  reading_id: number | null;
+  previous_reading_e2: number | null;
+  current_reading_e2: number | null;
+}
+
+// A month as one number, so that "before" and "after" compare across years.
+const ordinal = (year: number, month: number) => year * 12 + month;
+const ordinalOf = (alias: 'r' | 'p') =>
+  sql<number>`${sql.ref(`${alias}.year`)} * 12 + ${sql.ref(`${alias}.month`)}`;
+
+const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number'] as const;
+
+function filteredReadings(db: Db, filter: ReadingFilter) {
+  let query = db.selectFrom('readings as r').innerJoin('customers as c', 'c.id', 'r.customer_id');
+  if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
+  if (filter.month !== undefined) query = query.where('r.month', '=', filter.month);
+  if (filter.year !== undefined) query = query.where('r.year', '=', filter.year);
+  if (filter.search !== '') {
+    const pattern = likeContaining(filter.search);
+    query = query.where((eb) =>
+      eb.or(SEARCHED_COLUMNS.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`)),
+    );
+  }
+  return query;
+}
+
+function readingRows(db: Db, filter: ReadingFilter) {
+  return filteredReadings(db, filter)
+    .leftJoin('users as u', 'u.id', 'r.created_by')
+    .leftJoin('invoices as i', 'i.reading_id', 'r.id')
+    .select([
+      'r.id',
+      'r.customer_id',
+      'c.full_name as customer_name',
+      'c.meter_number',
+      'r.month',
+      'r.year',
+      'r.previous_reading_e2',
+      'r.current_reading_e2',
+      'r.consumption_e2',
+      'r.reading_date',
+      'u.username as created_by_username',
+      'i.id as invoice_id',
+      'i.invoice_number',
+      'i.status as invoice_status',
+    ]);
+}
+
+/** Latest month first, and within a month the latest entry first. */
+export function listReadings(
+  db: Db,
+  filter: ReadingFilter,
+  limit: number,
+  offset: number,
+): Promise<ReadingRow[]> {
+  return readingRows(db, filter)
+    .orderBy('r.year', 'desc')
+    .orderBy('r.month', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countReadings(db: Db, filter: ReadingFilter): Promise<number> {
+  const row = await filteredReadings(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export function findReadingRow(db: Db, id: number): Promise<ReadingRow | undefined> {
+  return readingRows(db, { branchId: null, search: '' }).where('r.id', '=', id).executeTakeFirst();
+}
+
+export function findReading(db: Db, id: number): Promise<Reading | undefined> {
+  return db.selectFrom('readings').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Every active customer of the scope with the month's reading, if any. A
+ * recorded month starts from its own previous value; a month still to be
+ * read starts from the latest earlier reading, or from nothing.
+ */
+export async function readingSheet(
+  db: Db,
+  branchId: number | null,
+  year: number,
+  month: number,
+): Promise<SheetRow[]> {
+  let query = db
+    .selectFrom('customers as c')
+    .leftJoin('readings as r', (join) =>
+      join.onRef('r.customer_id', '=', 'c.id').on('r.year', '=', year).on('r.month', '=', month),
+    )
+    .select([
+      'c.id as customer_id',
+      'c.full_name',
+      'c.meter_number',
+      'r.id as reading_id',
+      'r.previous_reading_e2',
+      'r.current_reading_e2',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('readings as p')
+        .select('p.current_reading_e2')
+        .whereRef('p.customer_id', '=', 'c.id')
+        .where(ordinalOf('p'), '<', ordinal(year, month))
+        .orderBy('p.year', 'desc')
+        .orderBy('p.month', 'desc')
+        .limit(1)
+        .$asScalar()
+        .as('earlier_current_e2'),
+    )
+    .where('c.status', '=', 'active');
+  if (branchId !== null) query = query.where('c.branch_id', '=', branchId);
+  const rows = await query.orderBy('c.meter_number').orderBy('c.id').execute();
+  return rows.map(({ earlier_current_e2, ...row }) => ({
+    ...row,
+    previous_reading_e2: row.reading_id === null ? earlier_current_e2 : row.previous_reading_e2,
+  }));
+}
+
+export type Refusal =
+  /** The customer or reading went away while the change ran. */
+  | { kind: 'missing' }
+  | { kind: 'customerInactive' }
+  | { kind: 'duplicate' }
+  | { kind: 'noPrice' }
+  | { kind: 'belowPrevious'; previousE2: number }
+  /** The meter would run backwards into the customer's next recorded month. */
+  | { kind: 'aboveNext'; limitE2: number; year: number; month: number }
+  | { kind: 'previousLocked'; previousE2: number }
+  | { kind: 'invoicePaid' }
+  | { kind: 'nextInvoicePaid'; year: number; month: number }
+  | { kind: 'correctionNotAllowed' };
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.kind);
+  }
+}
+
+const refuse = (refusal: Refusal): never => {
+  throw new Refused(refusal);
+};
+
+const isReadingClash = (error: unknown) =>
+  error instanceof Error &&
+  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+  /readings\.|invoices\.customer_id/.test(error.message);
+
+/** Runs a change in one transaction; a refusal undoes whatever the change had written. */
+async function inTransaction<T>(db: Db, change: (trx: Db) => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await db.transaction().execute(change) };
+  } catch (error) {
+    if (error instanceof Refused) return { ok: false, refusal: error.refusal };
+    // Another writer on the same file recorded the month between our check and our insert.
+    if (isReadingClash(error)) return { ok: false, refusal: { kind: 'duplicate' } };
+    throw error;
+  }
+}
+
+export interface MeterValues {
+  currentE2: number;
+  /** A previous value sent with the reading; absent: the stored or derived one stands. */
+  sentPreviousE2?: number;
+  /** Whether a sent previous value that differs from the stored or derived one may replace it. */
+  previousEditable: boolean;
+  /**
+   * Values typed into the whole-number sheet: a whole number equal to the
+   * whole part of a stored value stands for that value, so resending a sheet
+   * never truncates what was recorded with decimals.
+   */
+  wholeNumbers: boolean;
+}
+
+export interface NewReading extends MeterValues {
+  customerId: number;
+  year: number;
+  month: number;
+  createdBy: number | null;
+  readingDate: string;
+}
+
+const sameValue = (sentE2: number, storedE2: number, wholeNumbers: boolean) =>
+  sentE2 === storedE2 || (wholeNumbers && sentE2 % 100 === 0 && sentE2 === storedE2 - (storedE2 % 100));
+
+function chosenPrevious(baseE2: number, values: MeterValues): number {
+  const sent = values.sentPreviousE2;
+  if (sent === undefined || sameValue(sent, baseE2, values.wholeNumbers)) return baseE2;
+  if (!values.previousEditable) refuse({ kind: 'previousLocked', previousE2: baseE2 });
+  return sent;
+}
+
+function invoiceOfReading(db: Db, readingId: number): Promise<Invoice | undefined> {
+  return db.selectFrom('invoices').selectAll().where('reading_id', '=', readingId).executeTakeFirst();
+}
+
+/** Anything received on the invoice, money or a discount, freezes it and its reading. */
+async function hasPayments(db: Db, invoice: Invoice): Promise<boolean> {
+  if (invoice.paid_amount_cents > 0) return true;
+  const payment = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('invoice_id', '=', invoice.id)
+    .limit(1)
+    .executeTakeFirst();
+  return payment !== undefined;
+}
+
+function neighbour(db: Db, customerId: number, year: number, month: number, side: 'before' | 'after') {
+  const direction = side === 'before' ? 'desc' : 'asc';
+  return db
+    .selectFrom('readings as r')
+    .selectAll()
+    .where('r.customer_id', '=', customerId)
+    .where(ordinalOf('r'), side === 'before' ? '<' : '>', ordinal(year, month))
+    .orderBy('r.year', direction)
+    .orderBy('r.month', direction)
+    .limit(1)
+    .executeTakeFirst();
+}
+
+async function customerFor(db: Db, customerId: number): Promise<Customer> {
+  return (await findCustomer(db, customerId)) ?? refuse({ kind: 'missing' });
+}
+
+async function writeValues(
+  db: Db,
+  reading: Reading,
+  previousE2: number,
+  currentE2: number,
+  customer: Customer,
+): Promise<Reading> {
+  const updated = await db
+    .updateTable('readings')
+    .set({
+      previous_reading_e2: previousE2,
+      current_reading_e2: currentE2,
+      consumption_e2: consumptionE2(previousE2, currentE2),
+      updated_at: nowIso(),
+    })
+    .where('id', '=', reading.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const invoice = await invoiceOfReading(db, reading.id);
+  if (invoice) await reissueInvoice(db, invoice, updated, customer.discount_amount_cents);
+  return updated;
+}
+
+/**
+ * Keeps the meter continuous into the customer's next recorded month. When
+ * that month started from the value being replaced (`linkedE2`), it now
+ * starts from the new value and is billed again; otherwise it stands, and the
+ * new value may not pass the value it started from.
+ */
+async function followNextMonth(
+  db: Db,
+  customer: Customer,
+  period: { year: number; month: number },
+  linkedE2: number,
+  newCurrentE2: number,
+): Promise<void> {
+  const next = await neighbour(db, customer.id, period.year, period.month, 'after');
+  if (!next) return;
+  const nextMonth = { year: next.year, month: next.month };
+  if (next.previous_reading_e2 !== linkedE2) {
+    if (newCurrentE2 > next.previous_reading_e2) {
+      refuse({ kind: 'aboveNext', limitE2: next.previous_reading_e2, ...nextMonth });
+    }
+    return;
+  }
+  if (next.previous_reading_e2 === newCurrentE2) return;
+  if (newCurrentE2 > next.current_reading_e2) {
+    refuse({ kind: 'aboveNext', limitE2: next.current_reading_e2, ...nextMonth });
+  }
+  const invoice = await invoiceOfReading(db, next.id);
+  if (invoice && (await hasPayments(db, invoice))) refuse({ kind: 'nextInvoicePaid', ...nextMonth });
+  await writeValues(db, next, newCurrentE2, next.current_reading_e2, customer);
+}
+
+/**
+ * Records a new month: it starts from the latest earlier reading (0 for the
+ * first), is billed at the customer's branch price (else the general one)
+ * less the standing discount, and may be entered for a month before one
+ * already recorded as long as the meter stays continuous.
+ */
+async function createIn(db: Db, input: NewReading): Promise<Reading> {
+  const customer = await customerFor(db, input.customerId);
+  if (customer.status !== 'active') refuse({ kind: 'customerInactive' });
+  const existing = await db
+    .selectFrom('readings')
+    .select('id')
+    .where('customer_id', '=', customer.id)
+    .where('year', '=', input.year)
+    .where('month', '=', input.month)
+    .executeTakeFirst();
+  if (existing) refuse({ kind: 'duplicate' });
+
+  const earlier = await neighbour(db, customer.id, input.year, input.month, 'before');
+  const derivedE2 = earlier?.current_reading_e2 ?? 0;
+  const previousE2 = chosenPrevious(derivedE2, input);
+  if (input.currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2 });
+  const price = (await findApplicablePrice(db, customer.branch_id)) ?? refuse({ kind: 'noPrice' });
+  await followNextMonth(db, customer, input, derivedE2, input.currentE2);
+
+  const now = nowIso();
+  const reading = await db
+    .insertInto('readings')
+    .values({
+      customer_id: customer.id,
+      month: input.month,
+      year: input.year,
+      previous_reading_e2: previousE2,
+      current_reading_e2: input.currentE2,
+      consumption_e2: consumptionE2(previousE2, input.currentE2),
+      reading_date: input.readingDate,
+      created_by: input.createdBy,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await issueInvoice(
+    db,
+    reading,
+    customer.branch_id,
+    price,
+    input.readingDate,
+    customer.discount_amount_cents,
+  );
+  return reading;
+}
+
+/** Changes a reading's values and its invoice's figures; nothing is written when nothing changes. */
+async function correctIn(
+  db: Db,
+  reading: Reading,
+  values: MeterValues,
+  mayCorrect: boolean,
+): Promise<Reading> {
+  const customer = await customerFor(db, reading.customer_id);
+  const previousE2 = chosenPrevious(reading.previous_reading_e2, values);
+  const currentE2 = sameValue(values.currentE2, reading.current_reading_e2, values.wholeNumbers)
+    ? reading.current_reading_e2
+    : values.currentE2;
+  if (previousE2 === reading.previous_reading_e2 && currentE2 === reading.current_reading_e2) return reading;
+  if (!mayCorrect) refuse({ kind: 'correctionNotAllowed' });
+
+  const invoice = await invoiceOfReading(db, reading.id);
+  if (invoice && (await hasPayments(db, invoice))) refuse({ kind: 'invoicePaid' });
+  if (currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2 });
+  await followNextMonth(db, customer, reading, reading.current_reading_e2, currentE2);
+  return writeValues(db, reading, previousE2, currentE2, customer);
+}
+
+export function createReading(db: Db, input: NewReading): Promise<Outcome<Reading>> {
+  return inTransaction(db, (trx) => createIn(trx, input));
+}
+
+export function correctReading(db: Db, readingId: number, values: MeterValues): Promise<Outcome<Reading>> {
+  return inTransaction(db, async (trx) => {
+    const reading = (await findReading(trx, readingId)) ?? refuse({ kind: 'missing' });
+    return correctIn(trx, reading, values, true);
+  });
+}
+
+/**
+ * One line of the bulk sheet: records the month, or corrects the month's
+ * reading when one exists. Staff who may not correct readings may still
+ * resend a recorded line unchanged.
+ */
+export function saveSheetReading(
+  db: Db,
+  input: NewReading & { mayCorrect: boolean },
+): Promise<Outcome<Reading>> {
+  return inTransaction(db, async (trx) => {
+    const existing = await trx
+      .selectFrom('readings')
+      .selectAll()
+      .where('customer_id', '=', input.customerId)
+      .where('year', '=', input.year)
+      .where('month', '=', input.month)
+      .executeTakeFirst();
+    return existing ? correctIn(trx, existing, input, input.mayCorrect) : createIn(trx, input);
+  });
+}
+
+/**
+ * Deletes a reading with its invoice. The next month keeps the value it
+ * started from: that is what its meter showed, and its bill stays as issued.
+ */
+export function deleteReading(db: Db, readingId: number): Promise<Outcome<true>> {
+  return inTransaction(db, async (trx) => {
+    const invoice = await invoiceOfReading(trx, readingId);
+    if (invoice) {
+      if (await hasPayments(trx, invoice)) refuse({ kind: 'invoicePaid' });
+      await trx.deleteFrom('invoices').where('id', '=', invoice.id).execute();
+    }
+    await trx.deleteFrom('readings').where('id', '=', readingId).execute();
+    return true as const;
+  });
+}

@@ -1,0 +1,448 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  ADMIN_ROLES,
+  ALL_ROLES,
+  type AuthUser,
+  branchScope,
+  canAccessBranch,
+  currentUser,
+} from '../auth/access.js';
+import { type Customer, findCustomer } from '../db/customers.js';
+import type { Db } from '../db/database.js';
+import type { Reading } from '../db/invoices.js';
+import {
+  correctReading,
+  countReadings,
+  createReading,
+  deleteReading,
+  findReading,
+  findReadingRow,
+  listReadings,
+  type ReadingFilter,
+  type ReadingRow,
+  type Refusal,
+  readingSheet,
+  saveSheetReading,
+} from '../db/readings.js';
+import { readSystemSettings } from '../db/systemSettings.js';
+import { ApiError, errorBody, MESSAGES, notFound } from '../http/errors.js';
+import { parseBody } from '../http/validation.js';
+
+export interface ReadingRoutesOptions {
+  db: Db;
+}
+
+const PAGE_SIZE = 20;
+const FIRST_YEAR = 2000;
+const LAST_YEAR = 2100;
+
+const TEXTS = {
+  required: 'هذا الحقل مطلوب',
+  notNumber: 'يجب أن تكون القيمة رقماً',
+  twoDecimals: 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين',
+  tooLarge: 'القيمة أكبر من المسموح',
+  negative: 'يجب ألا تقل القيمة عن 0',
+  notObject: 'يجب أن يكون الطلب كائن JSON',
+  badRow: 'سطر غير صالح: المتوقع كائن فيه customer_id و current_reading',
+  badCustomer: 'رقم العميل غير صالح',
+  badMonth: 'الشهر يجب أن يكون عدداً صحيحاً من 1 إلى 12',
+  badYear: `السنة يجب أن تكون عدداً صحيحاً من ${FIRST_YEAR} إلى ${LAST_YEAR}`,
+  badPage: 'رقم الصفحة يجب أن يكون عدداً صحيحاً موجباً',
+  customerMissing: 'العميل غير موجود',
+  customerInactive: 'العميل غير نشط، ولا تُسجَّل له قراءات جديدة',
+  duplicate: 'توجد قراءة لهذا العميل في هذا الشهر',
+  repeated: 'العميل مكرر في هذا الطلب',
+  noPrice: 'لم يُحدَّد سعر للكيلوواط لفرع هذا العميل ولا سعر عام، فلا يمكن إصدار الفاتورة',
+  moved: 'لا يمكن نقل القراءة إلى عميل أو شهر آخر؛ احذفها وسجّل قراءة جديدة',
+  paidCorrection: 'لا يمكن تعديل قراءة فاتورتها مدفوعة كلياً أو جزئياً',
+  paidDeletion: 'لا يمكن حذف قراءة فاتورتها مدفوعة كلياً أو جزئياً',
+  correctionNotAllowed: 'تعديل قراءة مسجلة متاح للمشرفين فقط',
+  belowPrevious: (current: string, previous: string) =>
+    `القراءة الحالية (${current}) أقل من القراءة السابقة (${previous})`,
+  aboveNext: (limit: string, month: number, year: number) =>
+    `القراءة الحالية يجب ألا تزيد عن ${limit} حتى تتسق مع قراءة شهر ${month}/${year}`,
+  previousLocked: (previous: string) =>
+    `تعديل القراءة السابقة غير مسموح في إعدادات النظام؛ القراءة السابقة المسجلة ${previous}`,
+  nextInvoicePaid: (month: number, year: number) =>
+    `فاتورة شهر ${month}/${year} مدفوعة، ولا يمكن تغيير القراءة التي يبدأ منها`,
+} as const;
+
+// Labels that make a refused field readable in one sentence.
+const LABELS: Record<string, string> = {
+  customer: 'العميل',
+  customer_id: 'العميل',
+  month: 'الشهر',
+  year: 'السنة',
+  previous_reading: 'القراءة السابقة',
+  current_reading: 'القراءة الحالية',
+};
+
+type Read<T> = { value: T } | { error: string };
+
+// Keeps meter values, and their products with prices, well inside safe integers.
+const MAX_WHOLE_DIGITS = 10;
+
+/** Reads a decimal text exactly, digit by digit, into hundredths of a kWh. */
+function hundredthsFromText(text: string): Read<number> {
+  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
+  const whole = match?.[2] ?? '';
+  const fraction = match?.[3] ?? '';
+  if (!match || whole + fraction === '') return { error: TEXTS.notNumber };
+  if (fraction.length > 2) return { error: TEXTS.twoDecimals };
+  if (whole.replace(/^0+/, '').length > MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
+  const e2 = Number(whole || '0') * 100 + Number(fraction.padEnd(2, '0'));
+  if (match[1] === '-' && e2 > 0) return { error: TEXTS.negative };
+  return { value: e2 };
+}
+
+/** A meter value as a JSON number or a decimal text (the form sends what was typed). */
+function meterValue(value: unknown): Read<number> {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    return { error: TEXTS.required };
+  }
+  if (typeof value === 'string') return hundredthsFromText(value.trim());
+  if (typeof value !== 'number' || !Number.isFinite(value)) return { error: TEXTS.notNumber };
+  if (Math.abs(value) >= 10 ** MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
+  const reading = hundredthsFromText(String(value));
+  // Only tiny magnitudes print with an exponent here, and those have more than two decimals.
+  return 'error' in reading && reading.error === TEXTS.notNumber ? { error: TEXTS.twoDecimals } : reading;
+}
+
+/** A whole number, as a JSON number or a text of digits. */
+const wholeNumber =
+  (min: number, max: number, message: string) =>
+  (value: unknown): Read<number> => {
+    if (value === undefined || value === null || value === '') return { error: TEXTS.required };
+    const number = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+    if (typeof number === 'number' && Number.isSafeInteger(number) && number >= min && number <= max) {
+      return { value: number };
+    }
+    return { error: message };
+  };
+
+const customerId = wholeNumber(1, Number.MAX_SAFE_INTEGER, TEXTS.badCustomer);
+const monthNumber = wholeNumber(1, 12, TEXTS.badMonth);
+const yearNumber = wholeNumber(FIRST_YEAR, LAST_YEAR, TEXTS.badYear);
+
+const absent = (value: unknown) => value === undefined || value === null;
+
+function field<T>(read: (value: unknown) => Read<T>) {
+  return z.unknown().transform((value, ctx): T => {
+    const result = read(value);
+    if ('error' in result) {
+      ctx.addIssue({ code: 'custom', message: result.error });
+      return z.NEVER;
+    }
+    return result.value;
+  });
+}
+
+const optionalField = <T>(read: (value: unknown) => Read<T>) =>
+  field((value): Read<T | undefined> => (absent(value) ? { value: undefined } : read(value))).optional();
+
+const createBody = z.object({
+  customer: field(customerId),
+  month: field(monthNumber),
+  year: field(yearNumber),
+  current_reading: field(meterValue),
+});
+
+// The correction form resends the reading's customer and month; they only have to agree with it.
+const correctionBody = z.object({
+  customer: optionalField(customerId),
+  month: optionalField(monthNumber),
+  year: optionalField(yearNumber),
+  previous_reading: optionalField(meterValue),
+  current_reading: field(meterValue),
+});
+
+const bulkBody = z.object({
+  month: field(monthNumber),
+  year: field(yearNumber),
+  readings: z.array(z.unknown()),
+});
+
+/** An empty query value, as the list sends for a filter that is not set, means no filter. */
+const queryNumber = (read: (value: unknown) => Read<number>) =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx): number | undefined => {
+      if (value === undefined || value.trim() === '') return undefined;
+      const result = read(value);
+      if ('error' in result) {
+        ctx.addIssue({ code: 'custom', message: result.error });
+        return z.NEVER;
+      }
+      return result.value;
+    });
+
+const listQuery = z.object({
+  page: queryNumber(wholeNumber(1, Number.MAX_SAFE_INTEGER, TEXTS.badPage)),
+  month: queryNumber(monthNumber),
+  year: queryNumber(yearNumber),
+  search: z.string().optional(),
+});
+
+const sheetQuery = z.object({ month: field(monthNumber), year: field(yearNumber) });
+
+/**
+ * The reading dialogs show the refusal's details as one line of text, so the
+ * reasons go out as sentences naming their field rather than as a field map.
+ */
+const invalidReading = (reasons: string[]) =>
+  new ApiError(400, { success: false, error: { message: MESSAGES.invalidInput, details: reasons } });
+
+function readBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw invalidReading([TEXTS.notObject]);
+  }
+  const result = schema.safeParse(body);
+  if (result.success) return result.data;
+  throw invalidReading(
+    result.error.issues.map((issue) => {
+      const name = String(issue.path[0]);
+      return `${LABELS[name] ?? name}: ${issue.message}`;
+    }),
+  );
+}
+
+const kwh = (e2: number) => e2 / 100;
+const kwhText = (e2: number) => String(kwh(e2));
+
+const readingRecord = (r: ReadingRow) => ({
+  id: r.id,
+  customer: r.customer_id,
+  customer_name: r.customer_name,
+  meter_number: r.meter_number,
+  month: r.month,
+  year: r.year,
+  previous_reading: kwh(r.previous_reading_e2),
+  current_reading: kwh(r.current_reading_e2),
+  consumption: kwh(r.consumption_e2),
+  reading_date: r.reading_date,
+  created_by_username: r.created_by_username,
+  invoice: r.invoice_id,
+  invoice_number: r.invoice_number,
+  invoice_status: r.invoice_status,
+});
+
+function refusalText(refusal: Refusal, currentE2: number): string {
+  switch (refusal.kind) {
+    case 'missing':
+      return TEXTS.customerMissing;
+    case 'customerInactive':
+      return TEXTS.customerInactive;
+    case 'duplicate':
+      return TEXTS.duplicate;
+    case 'noPrice':
+      return TEXTS.noPrice;
+    case 'belowPrevious':
+      return TEXTS.belowPrevious(kwhText(currentE2), kwhText(refusal.previousE2));
+    case 'aboveNext':
+      return TEXTS.aboveNext(kwhText(refusal.limitE2), refusal.month, refusal.year);
+    case 'previousLocked':
+      return TEXTS.previousLocked(kwhText(refusal.previousE2));
+    case 'invoicePaid':
+      return TEXTS.paidCorrection;
+    case 'nextInvoicePaid':
+      return TEXTS.nextInvoicePaid(refusal.month, refusal.year);
+    case 'correctionNotAllowed':
+      return TEXTS.correctionNotAllowed;
+  }
+}
+
+// A paid invoice is a state of the books, not a fault of the request.
+const CONFLICTS: ReadonlySet<Refusal['kind']> = new Set(['invoicePaid', 'nextInvoicePaid']);
+
+function refusalError(refusal: Refusal, currentE2: number): ApiError {
+  return new ApiError(CONFLICTS.has(refusal.kind) ? 409 : 400, errorBody(refusalText(refusal, currentE2)));
+}
+
+/** The customer, if it exists and the user's branch may see it. */
+async function customerInScope(db: Db, user: AuthUser, id: number): Promise<Customer | undefined> {
+  const customer = await findCustomer(db, id);
+  return customer && canAccessBranch(user, customer.branch_id) ? customer : undefined;
+}
+
+type IdParams = { Params: { id: string } };
+
+/** The reading in the path, if the user's branch may see its customer; anything else is answered as missing. */
+async function readingInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Reading> {
+  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
+  const reading = Number.isSafeInteger(id) ? await findReading(db, id) : undefined;
+  if (!reading || !(await customerInScope(db, currentUser(request), reading.customer_id))) throw notFound();
+  return reading;
+}
+
+async function recordOf(db: Db, id: number) {
+  const row = await findReadingRow(db, id);
+  if (!row) throw notFound();
+  return readingRecord(row);
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The operator's calendar day: the reference server runs where the operator works. */
+function today(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+}
+
+interface SheetLine {
+  customerId: number;
+  currentE2: number;
+  previousE2?: number;
+}
+
+type SheetLineRead = { line: SheetLine } | { customerId: unknown; error: string };
+
+function readSheetLine(raw: unknown): SheetLineRead {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return { customerId: null, error: TEXTS.badRow };
+  }
+  const fields = raw as Record<string, unknown>;
+  const sentId =
+    typeof fields.customer_id === 'number' || typeof fields.customer_id === 'string'
+      ? fields.customer_id
+      : null;
+  const failed = (name: string, error: string): SheetLineRead => ({
+    customerId: sentId,
+    error: `${LABELS[name]}: ${error}`,
+  });
+  const id = customerId(fields.customer_id);
+  if ('error' in id) return failed('customer_id', id.error);
+  const current = meterValue(fields.current_reading);
+  if ('error' in current) return failed('current_reading', current.error);
+  if (absent(fields.previous_reading)) return { line: { customerId: id.value, currentE2: current.value } };
+  const previous = meterValue(fields.previous_reading);
+  if ('error' in previous) return failed('previous_reading', previous.error);
+  return { line: { customerId: id.value, currentE2: current.value, previousE2: previous.value } };
+}
+
+export async function readingRoutes(app: FastifyInstance, { db }: ReadingRoutesOptions) {
+  app.get('/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const query = parseBody(listQuery, request.query);
+    const filter: ReadingFilter = {
+      branchId: branchScope(currentUser(request)),
+      month: query.month,
+      year: query.year,
+      search: query.search?.trim() ?? '',
+    };
+    const count = await countReadings(db, filter);
+    const offset = ((query.page ?? 1) - 1) * PAGE_SIZE;
+    const rows = offset < count ? await listReadings(db, filter, PAGE_SIZE, offset) : [];
+    return { results: rows.map(readingRecord), count };
+  });
+
+  app.post('/', { config: { roles: ALL_ROLES } }, async (request, reply) => {
+    const body = readBody(createBody, request.body);
+    const user = currentUser(request);
+    if (!(await customerInScope(db, user, body.customer))) throw notFound(TEXTS.customerMissing);
+    const outcome = await createReading(db, {
+      customerId: body.customer,
+      year: body.year,
+      month: body.month,
+      currentE2: body.current_reading,
+      previousEditable: false,
+      wholeNumbers: false,
+      createdBy: user.id,
+      readingDate: today(),
+    });
+    if (!outcome.ok) {
+      if (outcome.refusal.kind === 'missing') throw notFound(TEXTS.customerMissing);
+      throw refusalError(outcome.refusal, body.current_reading);
+    }
+    return reply.status(201).send(await recordOf(db, outcome.value.id));
+  });
+
+  app.put<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request) => {
+    const reading = await readingInPath(db, request);
+    const body = readBody(correctionBody, request.body);
+    const moved =
+      (body.customer !== undefined && body.customer !== reading.customer_id) ||
+      (body.month !== undefined && body.month !== reading.month) ||
+      (body.year !== undefined && body.year !== reading.year);
+    if (moved) throw new ApiError(400, errorBody(TEXTS.moved));
+    const settings = await readSystemSettings(db);
+    const outcome = await correctReading(db, reading.id, {
+      currentE2: body.current_reading,
+      sentPreviousE2: body.previous_reading,
+      previousEditable: settings.allowEditPreviousReading,
+      wholeNumbers: false,
+    });
+    if (!outcome.ok) {
+      if (outcome.refusal.kind === 'missing') throw notFound();
+      throw refusalError(outcome.refusal, body.current_reading);
+    }
+    return recordOf(db, reading.id);
+  });
+
+  app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
+    const reading = await readingInPath(db, request);
+    const outcome = await deleteReading(db, reading.id);
+    if (!outcome.ok) throw new ApiError(409, errorBody(TEXTS.paidDeletion));
+    return reply.status(204).send();
+  });
+
+  app.get('/bulk/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const query = parseBody(sheetQuery, request.query);
+    const rows = await readingSheet(db, branchScope(currentUser(request)), query.year, query.month);
+    return rows.map((row) => ({
+      customer_id: row.customer_id,
+      full_name: row.full_name,
+      customer_name: row.full_name,
+      meter_number: row.meter_number,
+      previous_reading: row.previous_reading_e2 === null ? null : kwh(row.previous_reading_e2),
+      current_reading: row.current_reading_e2 === null ? null : kwh(row.current_reading_e2),
+      reading_id: row.reading_id,
+    }));
+  });
+
+  // Each line is saved on its own, so one bad line costs only itself.
+  app.post('/bulk/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const body = parseBody(bulkBody, request.body);
+    const user = currentUser(request);
+    const settings = await readSystemSettings(db);
+    const mayCorrect = ADMIN_ROLES.includes(user.role);
+    const readingDate = today();
+    const seen = new Set<number>();
+    const errors: { customer_id: unknown; error: string }[] = [];
+    let saved = 0;
+
+    for (const raw of body.readings) {
+      const read = readSheetLine(raw);
+      if ('error' in read) {
+        errors.push({ customer_id: read.customerId, error: read.error });
+        continue;
+      }
+      const { line } = read;
+      const refused = (error: string) => errors.push({ customer_id: line.customerId, error });
+      if (seen.has(line.customerId)) {
+        refused(TEXTS.repeated);
+        continue;
+      }
+      seen.add(line.customerId);
+      if (!(await customerInScope(db, user, line.customerId))) {
+        refused(TEXTS.customerMissing);
+        continue;
+      }
+      const outcome = await saveSheetReading(db, {
+        customerId: line.customerId,
+        year: body.year,
+        month: body.month,
+        currentE2: line.currentE2,
+        sentPreviousE2: line.previousE2,
+        previousEditable: settings.allowEditPreviousReading,
+        wholeNumbers: true,
+        mayCorrect,
+        createdBy: user.id,
+        readingDate,
+      });
+      if (outcome.ok) saved += 1;
+      else refused(refusalText(outcome.refusal, line.currentE2));
+    }
+    return { saved, errors };
+  });
+}
