@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { signInError } from '../api/errorText';
+import { MessageBox } from '../shell/MessageBox';
 import { Spinner } from '../shell/Spinner';
 import { useAuth } from './AuthState';
 
@@ -49,14 +50,7 @@ export function LoginPage() {
           </div>
 
           <form onSubmit={submit} className="space-y-4" dir="rtl">
-            {message !== '' && (
-              <div
-                role="alert"
-                className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
-              >
-                ⚠️ {message}
-              </div>
-            )}
+            <MessageBox message={message} />
             <div>
               <label htmlFor="login-username" className="mb-1 block text-sm font-medium text-slate-700">
                 اسم المستخدم

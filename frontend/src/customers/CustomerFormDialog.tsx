@@ -1,8 +1,8 @@
 import { type FormEvent, type ReactNode, useId } from 'react';
+import { DialogFrame } from '../shell/DialogFrame';
+import { MessageBox } from '../shell/MessageBox';
 import { type CustomerForm, type FieldErrors, text } from './customerRecord';
 import type { Branch } from './customersApi';
-import { DialogFrame } from './DialogFrame';
-import { MessageBox } from './MessageBox';
 
 export interface CustomerFormDialogProps {
   editing: boolean;

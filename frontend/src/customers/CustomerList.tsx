@@ -1,7 +1,7 @@
 import { formatMoney } from '../lib/money';
+import { Money } from '../shell/Money';
 import { branchLabel, debtOf, text, unpaidCountOf } from './customerRecord';
 import type { Customer } from './customersApi';
-import { Money } from './Money';
 
 export interface CustomerListProps {
   rows: readonly Customer[];

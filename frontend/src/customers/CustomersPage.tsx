@@ -3,6 +3,7 @@ import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
+import { MessageBox } from '../shell/MessageBox';
 import { CustomerFormDialog } from './CustomerFormDialog';
 import { CustomerCards, CustomerTable } from './CustomerList';
 import {
@@ -28,7 +29,6 @@ import {
 } from './customersApi';
 import { DebtDialog } from './DebtDialog';
 import { type PaymentForm, paymentBody, paymentProblem } from './debtRecord';
-import { MessageBox } from './MessageBox';
 import { PaymentDialog } from './PaymentDialog';
 
 /** From this width the list is a table; below it, cards. */

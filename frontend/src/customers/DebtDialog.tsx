@@ -1,9 +1,9 @@
 import { formatMoney, readMoney } from '../lib/money';
+import { DialogFrame } from '../shell/DialogFrame';
+import { Money } from '../shell/Money';
 import { text } from './customerRecord';
 import type { DebtRecord } from './customersApi';
-import { DialogFrame } from './DialogFrame';
 import { customerNameOf, debtInvoices } from './debtRecord';
-import { Money } from './Money';
 
 export interface DebtDialogProps {
   debt: DebtRecord;

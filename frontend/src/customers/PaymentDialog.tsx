@@ -1,9 +1,11 @@
 import { type FormEvent, useId, useState } from 'react';
 import { isGiven } from '../lib/json';
 import { divideMoney, fixedMoney, formatMoney, readMoney, subtractMoney } from '../lib/money';
+import { DialogFrame } from '../shell/DialogFrame';
+import { MessageBox } from '../shell/MessageBox';
+import { Money } from '../shell/Money';
 import { text } from './customerRecord';
 import type { DebtRecord } from './customersApi';
-import { DialogFrame } from './DialogFrame';
 import {
   customerNameOf,
   debtInvoices,
@@ -11,8 +13,6 @@ import {
   type PaymentMethod,
   paymentFormFor,
 } from './debtRecord';
-import { MessageBox } from './MessageBox';
-import { Money } from './Money';
 
 export interface PaymentDialogProps {
   debt: DebtRecord;

@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { changePasswordError } from '../api/errorText';
+import { MessageBox } from './MessageBox';
 
 const MIN_LENGTH = 8;
 const CLOSE_AFTER_MS = 1500;
@@ -96,14 +97,7 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
           </div>
         ) : (
           <form onSubmit={submit} className="space-y-4">
-            {message !== '' && (
-              <div
-                role="alert"
-                className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
-              >
-                ⚠️ {message}
-              </div>
-            )}
+            <MessageBox message={message} />
             {fields.map((field) => (
               <div key={field.name}>
                 <label htmlFor={`cp-${field.name}`} className="mb-1 block text-sm font-medium text-slate-700">
