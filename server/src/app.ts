@@ -11,6 +11,7 @@ import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
+import { invoiceRoutes } from './routes/invoices.js';
 import { readingRoutes } from './routes/readings.js';
 import { settingsRoutes } from './routes/settings.js';
 
@@ -29,6 +30,8 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Tests lower it to keep hashing fast. */
   bcryptCost?: number;
+  /** The clock of payment dates and of the age rule of bulk invoice deletion; tests fix it. */
+  now?: () => Date;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -95,6 +98,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(customerRoutes, { prefix: '/api/customers', db });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
     await app.register(readingRoutes, { prefix: '/api/readings', db });
+    await app.register(invoiceRoutes, {
+      prefix: '/api/invoices',
+      db,
+      now: options.now ?? (() => new Date()),
+    });
     await app.register(settingsRoutes, { prefix: '/api/settings', db });
     await installStaticPage(app, options.staticRoot);
     return app;

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import { invoiceFigures, invoiceStatus, PAYMENT_TERM_DAYS } from '../billing/amounts.js';
+import { likeContaining } from './customers.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import type { Price } from './pricing.js';
-import type { InvoicesTable, ReadingsTable } from './schema.js';
+import type { InvoiceStatus, InvoicesTable, PaymentMethod, ReadingsTable } from './schema.js';
 
 export type Invoice = Selectable<InvoicesTable>;
 export type Reading = Selectable<ReadingsTable>;
@@ -111,4 +112,178 @@ export function reissueInvoice(
     .where('id', '=', invoice.id)
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** An invoice as the screens read it: with its customer, its branch and who took the payment. */
+export interface InvoiceRow {
+  id: number;
+  invoice_number: string;
+  invoice_date: string;
+  due_date: string;
+  status: InvoiceStatus;
+  month: number;
+  year: number;
+  customer_id: number;
+  customer_name: string;
+  phone: string;
+  meter_number: string;
+  address: string;
+  customer_discount_cents: number;
+  previous_reading_e2: number;
+  current_reading_e2: number;
+  consumption_e2: number;
+  subtotal_amount_cents: number;
+  tax_amount_cents: number;
+  penalty_amount_cents: number;
+  discount_amount_cents: number;
+  total_amount_cents: number;
+  paid_amount_cents: number;
+  /** What the customer still owes over all their invoices. */
+  customer_unpaid_cents: number;
+  paid_date: string | null;
+  payment_method: PaymentMethod | null;
+  paid_by_username: string | null;
+  branch_id: number | null;
+  branch_name: string | null;
+  branch_address: string | null;
+  branch_phone: string | null;
+  public_token: string;
+}
+
+export interface InvoiceFilter {
+  /** Null: every branch. */
+  branchId: number | null;
+  /** Absent: every status. */
+  statuses?: readonly InvoiceStatus[];
+  month?: number;
+  year?: number;
+  /** Empty: no filter. */
+  search: string;
+}
+
+const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number', 'i.invoice_number'] as const;
+
+function filteredInvoices(db: Db, filter: InvoiceFilter) {
+  let query = db.selectFrom('invoices as i').innerJoin('customers as c', 'c.id', 'i.customer_id');
+  if (filter.branchId !== null) query = query.where('i.branch_id', '=', filter.branchId);
+  if (filter.statuses) query = query.where('i.status', 'in', filter.statuses);
+  if (filter.month !== undefined) query = query.where('i.month', '=', filter.month);
+  if (filter.year !== undefined) query = query.where('i.year', '=', filter.year);
+  if (filter.search !== '') {
+    const pattern = likeContaining(filter.search);
+    query = query.where((eb) =>
+      eb.or(SEARCHED_COLUMNS.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`)),
+    );
+  }
+  return query;
+}
+
+// The customer's unpaid total is a correlated subquery, so one statement answers a whole page.
+function invoiceRows(db: Db, filter: InvoiceFilter) {
+  return filteredInvoices(db, filter)
+    .leftJoin('branches as b', 'b.id', 'i.branch_id')
+    .leftJoin('users as u', 'u.id', 'i.paid_by')
+    .select([
+      'i.id',
+      'i.invoice_number',
+      'i.invoice_date',
+      'i.due_date',
+      'i.status',
+      'i.month',
+      'i.year',
+      'i.customer_id',
+      'c.full_name as customer_name',
+      'c.phone',
+      'c.meter_number',
+      'c.address',
+      'c.discount_amount_cents as customer_discount_cents',
+      'i.previous_reading_e2',
+      'i.current_reading_e2',
+      'i.consumption_e2',
+      'i.subtotal_amount_cents',
+      'i.tax_amount_cents',
+      'i.penalty_amount_cents',
+      'i.discount_amount_cents',
+      'i.total_amount_cents',
+      'i.paid_amount_cents',
+      'i.paid_date',
+      'i.payment_method',
+      'u.username as paid_by_username',
+      'i.branch_id',
+      'b.name as branch_name',
+      'b.address as branch_address',
+      'b.phone as branch_phone',
+      'i.public_token',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('invoices as o')
+        .select(sql<number>`coalesce(sum(o.total_amount_cents - o.paid_amount_cents), 0)`.as('unpaid'))
+        .whereRef('o.customer_id', '=', 'i.customer_id')
+        .where('o.status', '<>', 'paid')
+        .$asScalar()
+        .as('customer_unpaid_cents'),
+    );
+}
+
+/** Newest billing month first; within a month, the latest issued first. */
+export function listInvoiceRows(
+  db: Db,
+  filter: InvoiceFilter,
+  limit: number,
+  offset: number,
+): Promise<InvoiceRow[]> {
+  return invoiceRows(db, filter)
+    .orderBy('i.year', 'desc')
+    .orderBy('i.month', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countInvoices(db: Db, filter: InvoiceFilter): Promise<number> {
+  const row = await filteredInvoices(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export function findInvoiceRow(db: Db, id: number): Promise<InvoiceRow | undefined> {
+  return invoiceRows(db, { branchId: null, search: '' }).where('i.id', '=', id).executeTakeFirst();
+}
+
+export function findInvoice(db: Db, id: number): Promise<Invoice | undefined> {
+  return db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Deletes the invoice with its payments; the reading it was issued from stays. */
+export function deleteInvoice(db: Db, id: number): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('payments').where('invoice_id', '=', id).execute();
+    await trx.deleteFrom('invoices').where('id', '=', id).execute();
+  });
+}
+
+export interface InvoiceDateRange {
+  /** Null: every branch. */
+  branchId: number | null;
+  /** Calendar days, YYYY-MM-DD, both included. */
+  startDate: string;
+  endDate: string;
+}
+
+/** Deletes the range's invoices, by invoice date, with their payments; answers how many went. */
+export function deleteInvoicesInRange(db: Db, range: InvoiceDateRange): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let invoiceIds = trx
+      .selectFrom('invoices')
+      .select('id')
+      .where('invoice_date', '>=', range.startDate)
+      .where('invoice_date', '<=', range.endDate);
+    if (range.branchId !== null) invoiceIds = invoiceIds.where('branch_id', '=', range.branchId);
+    await trx.deleteFrom('payments').where('invoice_id', 'in', invoiceIds).execute();
+    const deleted = await trx.deleteFrom('invoices').where('id', 'in', invoiceIds).executeTakeFirst();
+    return Number(deleted.numDeletedRows);
+  });
 }

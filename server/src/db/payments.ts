@@ -1,7 +1,7 @@
 import { invoiceStatus } from '../billing/amounts.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
-import type { Invoice } from './invoices.js';
+import { findInvoice, type Invoice } from './invoices.js';
 import type { PaymentMethod } from './schema.js';
 
 export interface PaymentInput {
@@ -47,4 +47,51 @@ export async function recordPayment(db: Db, invoice: Invoice, payment: PaymentIn
     .where('id', '=', invoice.id)
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+export interface InvoicePayment {
+  /** Absent: everything still due once the discount is taken off. */
+  amountCents?: number;
+  discountCents: number;
+  method: PaymentMethod;
+  paidAt: string;
+  receivedBy: number;
+}
+
+export type InvoicePaymentRefusal = 'settled' | 'discountAboveRemaining' | 'amountAboveRemaining';
+
+export type InvoicePaymentOutcome =
+  | { paid: true; invoice: Invoice }
+  | { paid: false; reason: InvoicePaymentRefusal; remainingCents: number }
+  /** The invoice went away before the payment ran. */
+  | { paid: false; reason: 'missing' };
+
+/**
+ * Pays one invoice. The discount and the amount together may not exceed what
+ * remains, so no invoice ends below zero. The invoice is read inside the
+ * transaction, so a concurrent payment cannot be counted twice.
+ */
+export function payInvoice(
+  db: Db,
+  invoiceId: number,
+  payment: InvoicePayment,
+): Promise<InvoicePaymentOutcome> {
+  return db.transaction().execute(async (trx): Promise<InvoicePaymentOutcome> => {
+    const invoice = await findInvoice(trx, invoiceId);
+    if (!invoice) return { paid: false, reason: 'missing' };
+    const remainingCents = Math.max(0, invoice.total_amount_cents - invoice.paid_amount_cents);
+    const refused = (reason: InvoicePaymentRefusal) => ({ paid: false, reason, remainingCents }) as const;
+    if (remainingCents === 0) return refused('settled');
+    if (payment.discountCents > remainingCents) return refused('discountAboveRemaining');
+    const amountCents = payment.amountCents ?? remainingCents - payment.discountCents;
+    if (amountCents + payment.discountCents > remainingCents) return refused('amountAboveRemaining');
+    const updated = await recordPayment(trx, invoice, {
+      amountCents,
+      discountCents: payment.discountCents,
+      method: payment.method,
+      paidAt: payment.paidAt,
+      receivedBy: payment.receivedBy,
+    });
+    return { paid: true, invoice: updated };
+  });
 }

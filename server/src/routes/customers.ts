@@ -27,6 +27,14 @@ import {
 import type { Db } from '../db/database.js';
 import { openInvoices, payDebt, remainingCents } from '../db/debt.js';
 import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
+import {
+  type CentsReading,
+  centsFromNumber,
+  centsFromText,
+  formatCents,
+  MONEY_TEXTS,
+  toAmount,
+} from '../http/money.js';
 import { parseBody } from '../http/validation.js';
 
 export interface CustomerRoutesOptions {
@@ -38,9 +46,6 @@ const SUGGESTION_LIMIT = 50;
 
 const TEXTS = {
   required: 'هذا الحقل مطلوب',
-  notNumber: 'يجب أن تكون القيمة رقماً',
-  twoDecimals: 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين',
-  tooLarge: 'المبلغ أكبر من المسموح',
   badPage: 'رقم الصفحة يجب أن يكون عدداً صحيحاً موجباً',
   badBranch: 'رقم الفرع غير صالح',
   unknownBranch: 'الفرع المحدد غير موجود',
@@ -54,35 +59,6 @@ const TEXTS = {
   amountWithDiscountAboveDebt: (debt: string) => `مجموع المبلغ المدفوع والخصم يتجاوز إجمالي الدين (${debt})`,
 } as const;
 
-// Keeps every amount a safe integer of cents.
-const MAX_WHOLE_DIGITS = 12;
-
-type CentsReading = { cents: number } | { error: string };
-
-/** Reads a decimal text exactly, digit by digit: no binary fraction ever enters the cents. */
-function centsFromText(text: string): CentsReading {
-  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
-  const whole = match?.[2] ?? '';
-  const fraction = match?.[3] ?? '';
-  if (!match || whole + fraction === '') return { error: TEXTS.notNumber };
-  if (fraction.length > 2) return { error: TEXTS.twoDecimals };
-  if (whole.replace(/^0+/, '').length > MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
-  const cents = Number(whole || '0') * 100 + Number(fraction.padEnd(2, '0'));
-  return { cents: match[1] === '-' ? -cents : cents };
-}
-
-/** A JSON number is read through its shortest decimal form, which is what the sender wrote. */
-function centsFromNumber(value: number): CentsReading {
-  if (!Number.isFinite(value)) return { error: TEXTS.notNumber };
-  if (Math.abs(value) >= 10 ** MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
-  const reading = centsFromText(String(value));
-  // Only tiny magnitudes print with an exponent here, and those have more than two decimals.
-  return 'error' in reading ? { error: TEXTS.twoDecimals } : reading;
-}
-
-const formatCents = (cents: number) => `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-const toAmount = (cents: number) => cents / 100;
-
 const requiredText = z.string().trim().min(1);
 
 /** The customer's standing discount: a number or a decimal text; the empty text clears it. */
@@ -93,7 +69,7 @@ const discountField = z
     let reading: CentsReading;
     if (typeof value === 'number') reading = centsFromNumber(value);
     else if (typeof value === 'string') reading = centsFromText(value.trim());
-    else reading = { error: TEXTS.notNumber };
+    else reading = { error: MONEY_TEXTS.notNumber };
     if ('cents' in reading && reading.cents < 0) reading = { error: TEXTS.negativeDiscount };
     if ('error' in reading) {
       ctx.addIssue({ code: 'custom', message: reading.error });
@@ -242,7 +218,7 @@ function readPaymentBody(body: unknown): PaymentBody {
   let amountCents = 0;
   const amount = fields.paid_amount;
   if (amount === undefined || amount === null) errors.paid_amount = [TEXTS.required];
-  else if (typeof amount !== 'number') errors.paid_amount = [TEXTS.notNumber];
+  else if (typeof amount !== 'number') errors.paid_amount = [MONEY_TEXTS.notNumber];
   else {
     const reading = centsFromNumber(amount);
     if ('error' in reading) errors.paid_amount = [reading.error];
@@ -261,7 +237,7 @@ function readPaymentBody(body: unknown): PaymentBody {
     if ('error' in reading) errors.discount_amount = [reading.error];
     else if (reading.cents < 0) errors.discount_amount = [TEXTS.negativeDiscount];
     else discountCents = reading.cents;
-  } else if (discount !== undefined && discount !== null) errors.discount_amount = [TEXTS.notNumber];
+  } else if (discount !== undefined && discount !== null) errors.discount_amount = [MONEY_TEXTS.notNumber];
 
   if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
   return { amountCents, discountCents, method: method as PaymentBody['method'] };
