@@ -11,8 +11,11 @@ import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
+import { dashboardRoutes } from './routes/dashboard.js';
 import { invoiceRoutes } from './routes/invoices.js';
+import { pricingRoutes } from './routes/pricing.js';
 import { readingRoutes } from './routes/readings.js';
+import { reportRoutes } from './routes/reports.js';
 import { settingsRoutes } from './routes/settings.js';
 
 export interface AppOptions {
@@ -30,7 +33,7 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Tests lower it to keep hashing fast. */
   bcryptCost?: number;
-  /** The clock of payment dates and of the age rule of bulk invoice deletion; tests fix it. */
+  /** The clock of payment dates, the dashboard's month and the bulk deletion's age rule; tests fix it. */
   now?: () => Date;
 }
 
@@ -97,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords });
     await app.register(customerRoutes, { prefix: '/api/customers', db });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
+    await app.register(pricingRoutes, { prefix: '/api/pricing', db });
     await app.register(readingRoutes, { prefix: '/api/readings', db });
     await app.register(invoiceRoutes, {
       prefix: '/api/invoices',
@@ -104,6 +108,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now: options.now ?? (() => new Date()),
     });
     await app.register(settingsRoutes, { prefix: '/api/settings', db });
+    await app.register(dashboardRoutes, {
+      prefix: '/api/dashboard',
+      db,
+      now: options.now ?? (() => new Date()),
+    });
+    await app.register(reportRoutes, {
+      prefix: '/api/reports',
+      db,
+      now: options.now ?? (() => new Date()),
+    });
     await installStaticPage(app, options.staticRoot);
     return app;
   } catch (error) {

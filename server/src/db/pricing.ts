@@ -1,8 +1,19 @@
 import { type Selectable, sql } from 'kysely';
-import type { Db } from './database.js';
+import { type Db, nowIso } from './database.js';
 import type { PricingTable } from './schema.js';
 
 export type Price = Selectable<PricingTable>;
+
+/** A price as the settings screen lists it: with its branch's name and code. */
+export interface PriceSummary extends Price {
+  branch_name: string | null;
+  branch_code: string | null;
+}
+
+export type PriceAmounts = Pick<
+  Price,
+  'price_per_kilo_e4' | 'tax_amount_cents' | 'late_payment_penalty_percent_e2'
+>;
 
 /** The branch's own price, else the general one. */
 export function findApplicablePrice(db: Db, branchId: number | null): Promise<Price | undefined> {
@@ -16,4 +27,68 @@ export function findApplicablePrice(db: Db, branchId: number | null): Promise<Pr
     )
     .orderBy(sql`branch_id is null`)
     .executeTakeFirst();
+}
+
+function summaries(db: Db) {
+  return db
+    .selectFrom('pricing as p')
+    .leftJoin('branches as b', 'b.id', 'p.branch_id')
+    .selectAll('p')
+    .select(['b.name as branch_name', 'b.code as branch_code']);
+}
+
+/** The general price first, then the branches' own. `branchId` null: every branch. */
+export function listPrices(db: Db, branchId: number | null): Promise<PriceSummary[]> {
+  let query = summaries(db);
+  if (branchId !== null) {
+    query = query.where((eb) => eb.or([eb('p.branch_id', 'is', null), eb('p.branch_id', '=', branchId)]));
+  }
+  return query.orderBy(sql`p.branch_id is not null`).orderBy('p.branch_id').execute();
+}
+
+export function findPriceSummary(db: Db, id: number): Promise<PriceSummary | undefined> {
+  return summaries(db).where('p.id', '=', id).executeTakeFirst();
+}
+
+/** The price kept for exactly this branch; null asks for the general price. */
+export function findPriceOfBranch(db: Db, branchId: number | null): Promise<Price | undefined> {
+  return db
+    .selectFrom('pricing')
+    .selectAll()
+    .where('branch_id', branchId === null ? 'is' : '=', branchId)
+    .executeTakeFirst();
+}
+
+/** The insert lost a race against another request for the same branch's price. */
+export function isPriceClash(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes('pricing_one_per_branch')
+  );
+}
+
+/** Only the general price is the default one. */
+export async function insertPrice(db: Db, branchId: number | null, amounts: PriceAmounts): Promise<number> {
+  const now = nowIso();
+  const row = await db
+    .insertInto('pricing')
+    .values({
+      ...amounts,
+      branch_id: branchId,
+      is_default: branchId === null ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updatePrice(db: Db, id: number, amounts: PriceAmounts): Promise<void> {
+  await db
+    .updateTable('pricing')
+    .set({ ...amounts, updated_at: nowIso() })
+    .where('id', '=', id)
+    .execute();
 }

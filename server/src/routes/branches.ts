@@ -1,11 +1,35 @@
 import type { FastifyInstance } from 'fastify';
-import { ALL_ROLES } from '../auth/access.js';
-import { type Branch, listBranches } from '../db/branches.js';
+import { z } from 'zod';
+import { ADMIN_ROLES, ALL_ROLES, branchScope, currentUser } from '../auth/access.js';
+import {
+  type Branch,
+  type BranchValues,
+  branchCodeTaken,
+  findBranch,
+  insertBranch,
+  isBranchCodeClash,
+  listBranches,
+  updateBranch,
+} from '../db/branches.js';
 import type { Db } from '../db/database.js';
+import { ApiError, type errorBody, type FieldErrors, forbidden, MESSAGES, notFound } from '../http/errors.js';
+import { parseBody } from '../http/validation.js';
 
 export interface BranchRoutesOptions {
   db: Db;
 }
+
+const TEXTS = {
+  codeTaken: 'هذا الكود مستخدم لمنظمة أخرى',
+} as const;
+
+const FIELD_LABELS: Record<string, string> = {
+  name: 'اسم المنظمة',
+  code: 'كود المنظمة',
+  phone: 'الهاتف',
+  address: 'العنوان',
+  is_active: 'نشط (مفعل)',
+};
 
 export const branchRecord = (branch: Branch) => ({
   id: branch.id,
@@ -16,10 +40,104 @@ export const branchRecord = (branch: Branch) => ({
   is_active: branch.is_active === 1,
 });
 
+/**
+ * The administration screens show a refusal's `details` as one text, taking
+ * its `message` when it has one; the field map stays beside it for other readers.
+ */
+export function saveRefusal(details: FieldErrors, labels: Record<string, string>): ApiError {
+  const summary = Object.entries(details)
+    .map(([field, texts]) => {
+      const label = labels[field];
+      return label ? `${label}: ${texts.join('، ')}` : texts.join('، ');
+    })
+    .join(' | ');
+  return new ApiError(400, {
+    success: false,
+    error: { message: MESSAGES.invalidInput, details: { message: summary, ...details } },
+  });
+}
+
+/** The body read by the schema, or a 400 refusal in the administration screens' form. */
+export function readSaveBody<S extends z.ZodType>(
+  schema: S,
+  body: unknown,
+  labels: Record<string, string>,
+): z.output<S> {
+  try {
+    return parseBody(schema, body);
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode === 400) {
+      const refused = error.body as ReturnType<typeof errorBody>;
+      if ('details' in refused.error && refused.error.details) {
+        throw saveRefusal(refused.error.details, labels);
+      }
+    }
+    throw error;
+  }
+}
+
+const requiredText = z.string().trim().min(1);
+
+// The edit form sends the whole listed record back; members not named here (id, ...) are dropped.
+const branchBody = z.object({
+  name: requiredText,
+  code: requiredText,
+  address: z.string().trim().optional(),
+  phone: z.string().trim().optional(),
+  is_active: z.boolean().optional(),
+});
+
+type BranchBody = z.output<typeof branchBody>;
+
+const codeRefusal = () => saveRefusal({ code: [TEXTS.codeTaken] }, FIELD_LABELS);
+
+async function branchValues(db: Db, body: BranchBody, stored: Branch | undefined): Promise<BranchValues> {
+  if (await branchCodeTaken(db, body.code, stored?.id)) throw codeRefusal();
+  return {
+    name: body.name,
+    code: body.code,
+    address: body.address ?? stored?.address ?? '',
+    phone: body.phone ?? stored?.phone ?? '',
+    is_active: (body.is_active ?? (stored ? stored.is_active === 1 : true)) ? 1 : 0,
+  };
+}
+
+async function guardCodeRace<T>(save: () => Promise<T>): Promise<T> {
+  try {
+    return await save();
+  } catch (error) {
+    if (isBranchCodeClash(error)) throw codeRefusal();
+    throw error;
+  }
+}
+
+type IdParams = { Params: { id: string } };
+
 export async function branchRoutes(app: FastifyInstance, { db }: BranchRoutesOptions) {
   // Every role lists them all: branch choices on other screens need the names.
   app.get('/', { config: { roles: ALL_ROLES } }, async () => ({
     success: true,
     data: (await listBranches(db)).map(branchRecord),
   }));
+
+  app.post('/', { config: { roles: ['super_admin'] } }, async (request, reply) => {
+    const body = readSaveBody(branchBody, request.body, FIELD_LABELS);
+    const values = await branchValues(db, body, undefined);
+    const saved = await guardCodeRace(() => insertBranch(db, values));
+    return reply.status(201).send(branchRecord(saved));
+  });
+
+  app.put<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request) => {
+    const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
+    const scope = branchScope(currentUser(request));
+    // A branch admin is refused every other branch alike, so ids reveal nothing.
+    if (scope !== null && scope !== id) throw forbidden();
+    const stored = Number.isSafeInteger(id) ? await findBranch(db, id) : undefined;
+    if (!stored) throw notFound();
+    const body = readSaveBody(branchBody, request.body, FIELD_LABELS);
+    const values = await branchValues(db, body, stored);
+    const saved = await guardCodeRace(() => updateBranch(db, stored.id, values));
+    if (!saved) throw notFound();
+    return branchRecord(saved);
+  });
 }

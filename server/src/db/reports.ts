@@ -1,0 +1,359 @@
+import { sql } from 'kysely';
+import type { Db } from './database.js';
+import type { CustomerStatus, InvoiceStatus, PaymentMethod } from './schema.js';
+
+/** A year, or one month of it; no year means all time. A month never comes without its year. */
+export interface Period {
+  year?: number;
+  month?: number;
+}
+
+/** Null: every branch. */
+export type BranchScope = number | null;
+
+/**
+ * Payment instants are UTC, but the operator's month is the server's local
+ * one, so the period's bounds are local midnights turned into UTC texts.
+ */
+export function localInstantRange(period: Period): { from: string; to: string } | undefined {
+  if (period.year === undefined) return undefined;
+  const from = new Date(period.year, (period.month ?? 1) - 1, 1);
+  const to =
+    period.month === undefined ? new Date(period.year + 1, 0, 1) : new Date(period.year, period.month, 1);
+  return { from: from.toISOString(), to: to.toISOString() };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The server's local calendar day of an instant, YYYY-MM-DD. */
+export function localDay(instant: string): string {
+  const date = new Date(instant);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function paymentsInScope(db: Db, scope: BranchScope, period: Period) {
+  let query = db
+    .selectFrom('payments as p')
+    .innerJoin('invoices as i', 'i.id', 'p.invoice_id')
+    // A payment that was only a discount brought no money in.
+    .where('p.amount_cents', '>', 0);
+  if (scope !== null) query = query.where('i.branch_id', '=', scope);
+  const range = localInstantRange(period);
+  if (range) query = query.where('p.paid_at', '>=', range.from).where('p.paid_at', '<', range.to);
+  return query;
+}
+
+export interface RevenueDay {
+  paid_date: string;
+  total_cents: number;
+  /** Distinct invoices paid on that day. */
+  invoice_count: number;
+}
+
+/**
+ * Money collected per local calendar day, oldest first. Days are formed here
+ * rather than in SQL so that they follow the same clock as the period bounds.
+ */
+export async function revenueByDay(db: Db, scope: BranchScope, period: Period): Promise<RevenueDay[]> {
+  const payments = await paymentsInScope(db, scope, period)
+    .select(['p.invoice_id', 'p.amount_cents', 'p.paid_at'])
+    .orderBy('p.paid_at')
+    .orderBy('p.id')
+    .execute();
+  const days = new Map<string, { total: number; invoices: Set<number> }>();
+  for (const payment of payments) {
+    const day = localDay(payment.paid_at);
+    const entry = days.get(day) ?? { total: 0, invoices: new Set<number>() };
+    entry.total += payment.amount_cents;
+    entry.invoices.add(payment.invoice_id);
+    days.set(day, entry);
+  }
+  return [...days].map(([day, entry]) => ({
+    paid_date: day,
+    total_cents: entry.total,
+    invoice_count: entry.invoices.size,
+  }));
+}
+
+export interface DashboardFigures {
+  customers: number;
+  revenueCents: number;
+  unpaidCents: number;
+  unpaidCount: number;
+  consumptionE2: number;
+}
+
+/** The headline figures for a month; what is still owed counts whatever the month. */
+export async function dashboardFigures(
+  db: Db,
+  scope: BranchScope,
+  year: number,
+  month: number,
+): Promise<DashboardFigures> {
+  let customers = db.selectFrom('customers as c').select((eb) => eb.fn.countAll<number>().as('count'));
+  if (scope !== null) customers = customers.where('c.branch_id', '=', scope);
+
+  const revenue = paymentsInScope(db, scope, { year, month }).select(
+    sql<number>`coalesce(sum(p.amount_cents), 0)`.as('cents'),
+  );
+
+  let unpaid = db
+    .selectFrom('invoices as i')
+    .where('i.status', '<>', 'paid')
+    .select([
+      sql<number>`coalesce(sum(i.total_amount_cents - i.paid_amount_cents), 0)`.as('cents'),
+      sql<number>`count(*)`.as('count'),
+    ]);
+  if (scope !== null) unpaid = unpaid.where('i.branch_id', '=', scope);
+
+  let consumption = db
+    .selectFrom('readings as r')
+    .innerJoin('customers as c', 'c.id', 'r.customer_id')
+    .where('r.year', '=', year)
+    .where('r.month', '=', month)
+    .select(sql<number>`coalesce(sum(r.consumption_e2), 0)`.as('e2'));
+  if (scope !== null) consumption = consumption.where('c.branch_id', '=', scope);
+
+  const [c, r, u, k] = await Promise.all([
+    customers.executeTakeFirstOrThrow(),
+    revenue.executeTakeFirstOrThrow(),
+    unpaid.executeTakeFirstOrThrow(),
+    consumption.executeTakeFirstOrThrow(),
+  ]);
+  return {
+    customers: Number(c.count),
+    revenueCents: Number(r.cents),
+    unpaidCents: Number(u.cents),
+    unpaidCount: Number(u.count),
+    consumptionE2: Number(k.e2),
+  };
+}
+
+export interface UnpaidInvoiceRow {
+  id: number;
+  invoice_number: string;
+  customer_id: number;
+  customer_name: string;
+  customer_phone: string;
+  meter_number: string;
+  branch_name: string | null;
+  month: number;
+  year: number;
+  invoice_date: string;
+  due_date: string;
+  status: InvoiceStatus;
+  total_amount_cents: number;
+  paid_amount_cents: number;
+}
+
+/** The period's invoices still owed, partly paid included, oldest billing month first. */
+export function unpaidInvoices(db: Db, scope: BranchScope, period: Period): Promise<UnpaidInvoiceRow[]> {
+  let query = db
+    .selectFrom('invoices as i')
+    .innerJoin('customers as c', 'c.id', 'i.customer_id')
+    .leftJoin('branches as b', 'b.id', 'c.branch_id')
+    .where('i.status', '<>', 'paid');
+  if (scope !== null) query = query.where('i.branch_id', '=', scope);
+  if (period.year !== undefined) query = query.where('i.year', '=', period.year);
+  if (period.month !== undefined) query = query.where('i.month', '=', period.month);
+  return query
+    .select([
+      'i.id',
+      'i.invoice_number',
+      'i.customer_id',
+      'c.full_name as customer_name',
+      'c.phone as customer_phone',
+      'c.meter_number',
+      'b.name as branch_name',
+      'i.month',
+      'i.year',
+      'i.invoice_date',
+      'i.due_date',
+      'i.status',
+      'i.total_amount_cents',
+      'i.paid_amount_cents',
+    ])
+    .orderBy('i.year')
+    .orderBy('i.month')
+    .orderBy('i.id')
+    .execute();
+}
+
+export interface CustomerRecord {
+  id: number;
+  full_name: string;
+  phone: string;
+  meter_number: string;
+  address: string;
+  branch_name: string | null;
+  discount_amount_cents: number;
+  status: CustomerStatus;
+  created_at: string;
+}
+
+export function customerRecords(db: Db, scope: BranchScope): Promise<CustomerRecord[]> {
+  let query = db.selectFrom('customers as c').leftJoin('branches as b', 'b.id', 'c.branch_id');
+  if (scope !== null) query = query.where('c.branch_id', '=', scope);
+  return query
+    .select([
+      'c.id',
+      'c.full_name',
+      'c.phone',
+      'c.meter_number',
+      'c.address',
+      'b.name as branch_name',
+      'c.discount_amount_cents',
+      'c.status',
+      'c.created_at',
+    ])
+    .orderBy('c.id')
+    .execute();
+}
+
+export interface ReadingRecord {
+  id: number;
+  customer_id: number;
+  customer_name: string;
+  meter_number: string;
+  month: number;
+  year: number;
+  previous_reading_e2: number;
+  current_reading_e2: number;
+  consumption_e2: number;
+  reading_date: string;
+  created_by_username: string | null;
+}
+
+/** Readings follow their customer's branch, as the readings register does. */
+export function readingRecords(db: Db, scope: BranchScope, period: Period): Promise<ReadingRecord[]> {
+  let query = db
+    .selectFrom('readings as r')
+    .innerJoin('customers as c', 'c.id', 'r.customer_id')
+    .leftJoin('users as u', 'u.id', 'r.created_by');
+  if (scope !== null) query = query.where('c.branch_id', '=', scope);
+  if (period.year !== undefined) query = query.where('r.year', '=', period.year);
+  if (period.month !== undefined) query = query.where('r.month', '=', period.month);
+  return query
+    .select([
+      'r.id',
+      'r.customer_id',
+      'c.full_name as customer_name',
+      'c.meter_number',
+      'r.month',
+      'r.year',
+      'r.previous_reading_e2',
+      'r.current_reading_e2',
+      'r.consumption_e2',
+      'r.reading_date',
+      'u.username as created_by_username',
+    ])
+    .orderBy('r.year')
+    .orderBy('r.month')
+    .orderBy('r.id')
+    .execute();
+}
+
+export interface InvoiceRecord {
+  id: number;
+  invoice_number: string;
+  customer_id: number;
+  customer_name: string;
+  branch_name: string | null;
+  month: number;
+  year: number;
+  previous_reading_e2: number;
+  current_reading_e2: number;
+  consumption_e2: number;
+  price_per_kilo_e4: number;
+  subtotal_amount_cents: number;
+  tax_amount_cents: number;
+  penalty_amount_cents: number;
+  discount_amount_cents: number;
+  total_amount_cents: number;
+  paid_amount_cents: number;
+  status: InvoiceStatus;
+  invoice_date: string;
+  due_date: string;
+  paid_date: string | null;
+  payment_method: PaymentMethod | null;
+}
+
+function billedInvoices(db: Db, scope: BranchScope, period: Period) {
+  let query = db.selectFrom('invoices as i');
+  if (scope !== null) query = query.where('i.branch_id', '=', scope);
+  if (period.year !== undefined) query = query.where('i.year', '=', period.year);
+  if (period.month !== undefined) query = query.where('i.month', '=', period.month);
+  return query;
+}
+
+/** Invoices follow the branch that issued them, as the invoice list does. */
+export function invoiceRecords(db: Db, scope: BranchScope, period: Period): Promise<InvoiceRecord[]> {
+  return billedInvoices(db, scope, period)
+    .innerJoin('customers as c', 'c.id', 'i.customer_id')
+    .leftJoin('branches as b', 'b.id', 'i.branch_id')
+    .select([
+      'i.id',
+      'i.invoice_number',
+      'i.customer_id',
+      'c.full_name as customer_name',
+      'b.name as branch_name',
+      'i.month',
+      'i.year',
+      'i.previous_reading_e2',
+      'i.current_reading_e2',
+      'i.consumption_e2',
+      'i.price_per_kilo_e4',
+      'i.subtotal_amount_cents',
+      'i.tax_amount_cents',
+      'i.penalty_amount_cents',
+      'i.discount_amount_cents',
+      'i.total_amount_cents',
+      'i.paid_amount_cents',
+      'i.status',
+      'i.invoice_date',
+      'i.due_date',
+      'i.paid_date',
+      'i.payment_method',
+    ])
+    .orderBy('i.year')
+    .orderBy('i.month')
+    .orderBy('i.id')
+    .execute();
+}
+
+export interface PaymentRecord {
+  id: number;
+  invoice_id: number;
+  invoice_number: string;
+  customer_name: string;
+  amount_cents: number;
+  discount_amount_cents: number;
+  payment_method: PaymentMethod;
+  paid_at: string;
+  received_by_username: string | null;
+}
+
+/**
+ * The payments of the period's invoices, whenever they were made, so that
+ * every payment of a backup belongs to an invoice of the same backup.
+ */
+export function paymentRecords(db: Db, scope: BranchScope, period: Period): Promise<PaymentRecord[]> {
+  return billedInvoices(db, scope, period)
+    .innerJoin('payments as p', 'p.invoice_id', 'i.id')
+    .innerJoin('customers as c', 'c.id', 'i.customer_id')
+    .leftJoin('users as u', 'u.id', 'p.received_by')
+    .select([
+      'p.id',
+      'p.invoice_id',
+      'i.invoice_number',
+      'c.full_name as customer_name',
+      'p.amount_cents',
+      'p.discount_amount_cents',
+      'p.payment_method',
+      'p.paid_at',
+      'u.username as received_by_username',
+    ])
+    .orderBy('p.paid_at')
+    .orderBy('p.id')
+    .execute();
+}

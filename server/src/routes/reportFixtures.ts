@@ -1,0 +1,208 @@
+import ExcelJS from 'exceljs';
+import type { LightMyRequestResponse } from 'fastify';
+import { invoiceStatus } from '../billing/amounts.js';
+import { type Db, nowIso } from '../db/database.js';
+import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+
+export type Username = 'admin' | 'manager' | 'southManager' | 'collector';
+
+/** Local noon of 20 March 2026: the same calendar day in every time zone. */
+export const NOW = new Date(2026, 2, 20, 12, 0, 0);
+
+/** A local wall-clock instant, stored as payments store theirs. */
+export const localInstant = (year: number, month: number, day: number, hour = 12, minute = 0) =>
+  new Date(year, month - 1, day, hour, minute).toISOString();
+
+export async function reportsWorld() {
+  const { app, db } = await build({ now: () => NOW });
+  const north = await addBranch(db, 'N');
+  const south = await addBranch(db, 'S');
+  const users = {
+    admin: await addUser(db, 'admin', 'super_admin', null),
+    manager: await addUser(db, 'manager', 'branch_admin', north),
+    southManager: await addUser(db, 'southManager', 'branch_admin', south),
+    collector: await addUser(db, 'collector', 'collector', north),
+  };
+  const tokens = {} as Record<Username, string>;
+  for (const username of Object.keys(users) as Username[]) {
+    tokens[username] = (await signIn(app, username)).access;
+  }
+  const get = (username: Username, url: string) =>
+    app.inject({ method: 'GET', url, headers: bearer(tokens[username]) });
+  return { app, db, north, south, users, get };
+}
+
+let serial = 0;
+
+export async function addCustomer(db: Db, branchId: number, fullName: string): Promise<number> {
+  serial += 1;
+  const now = nowIso();
+  const row = await db
+    .insertInto('customers')
+    .values({
+      full_name: fullName,
+      phone: `07700${serial}`,
+      meter_number: `M-${serial}`,
+      address: 'حي الجامعة',
+      branch_id: branchId,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addReading(
+  db: Db,
+  customerId: number,
+  [year, month]: [number, number],
+  [previousE2, currentE2]: [number, number],
+  readingDate: string,
+): Promise<number> {
+  const now = nowIso();
+  const row = await db
+    .insertInto('readings')
+    .values({
+      customer_id: customerId,
+      year,
+      month,
+      previous_reading_e2: previousE2,
+      current_reading_e2: currentE2,
+      consumption_e2: currentE2 - previousE2,
+      reading_date: readingDate,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export interface InvoiceFixture {
+  customerId: number;
+  branchId: number;
+  period: [number, number];
+  totalCents: number;
+  /** Each payment: its amount and its instant; the invoice's paid amount is their sum. */
+  payments?: [number, string][];
+}
+
+export async function addInvoice(db: Db, fixture: InvoiceFixture): Promise<string> {
+  serial += 1;
+  const [year, month] = fixture.period;
+  const payments = fixture.payments ?? [];
+  const paid = payments.reduce((sum, [cents]) => sum + cents, 0);
+  const now = nowIso();
+  const invoiceNumber = `INV-${serial}`;
+  const row = await db
+    .insertInto('invoices')
+    .values({
+      invoice_number: invoiceNumber,
+      customer_id: fixture.customerId,
+      branch_id: fixture.branchId,
+      month,
+      year,
+      previous_reading_e2: 0,
+      current_reading_e2: 10_000,
+      consumption_e2: 10_000,
+      price_per_kilo_e4: 1250,
+      subtotal_amount_cents: fixture.totalCents,
+      tax_amount_cents: 0,
+      total_amount_cents: fixture.totalCents,
+      paid_amount_cents: paid,
+      status: invoiceStatus(fixture.totalCents, paid),
+      invoice_date: `${year}-${String(month).padStart(2, '0')}-28`,
+      due_date: `${year}-${String(month).padStart(2, '0')}-28`,
+      paid_date: payments.at(-1)?.[1] ?? null,
+      payment_method: payments.length > 0 ? 'cash' : null,
+      public_token: `token-${serial}`,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [amountCents, paidAt] of payments) {
+    await db
+      .insertInto('payments')
+      .values({
+        invoice_id: row.id,
+        amount_cents: amountCents,
+        payment_method: 'cash',
+        paid_at: paidAt,
+        created_at: now,
+      })
+      .execute();
+  }
+  return invoiceNumber;
+}
+
+/**
+ * Two branches. North: Salma owes 40.00 of a March invoice paid in two parts,
+ * Noor has settled March, Karim owes all of March and January. South: Huda
+ * owes 50.00 of March.
+ */
+export async function billingMonth(world: { db: Db; north: number; south: number }) {
+  const { db, north, south } = world;
+  const salma = await addCustomer(db, north, 'سلمى');
+  const karim = await addCustomer(db, north, 'كريم');
+  const noor = await addCustomer(db, north, 'نور');
+  const huda = await addCustomer(db, south, 'هدى');
+  await addReading(db, salma, [2026, 3], [100_000, 112_050], '2026-03-18');
+  await addReading(db, karim, [2026, 2], [0, 99_900], '2026-02-18');
+  await addReading(db, karim, [2026, 3], [99_900, 107_925], '2026-03-18');
+  await addReading(db, huda, [2026, 3], [0, 3_300], '2026-03-19');
+  const invoices = {
+    salmaPartial: await addInvoice(db, {
+      customerId: salma,
+      branchId: north,
+      period: [2026, 3],
+      totalCents: 10_000,
+      payments: [
+        [2_500, localInstant(2026, 3, 5, 10)],
+        [3_500, localInstant(2026, 3, 7, 9, 30)],
+      ],
+    }),
+    noorPaid: await addInvoice(db, {
+      customerId: noor,
+      branchId: north,
+      period: [2026, 3],
+      totalCents: 8_000,
+      payments: [[8_000, localInstant(2026, 3, 5, 16)]],
+    }),
+    karimMarch: await addInvoice(db, {
+      customerId: karim,
+      branchId: north,
+      period: [2026, 3],
+      totalCents: 5_025,
+    }),
+    karimJanuary: await addInvoice(db, {
+      customerId: karim,
+      branchId: north,
+      period: [2026, 1],
+      totalCents: 1_200,
+    }),
+    karimDecember: await addInvoice(db, {
+      customerId: karim,
+      branchId: north,
+      period: [2025, 12],
+      totalCents: 3_000,
+      payments: [[3_000, localInstant(2026, 1, 10)]],
+    }),
+    hudaPartial: await addInvoice(db, {
+      customerId: huda,
+      branchId: south,
+      period: [2026, 3],
+      totalCents: 7_000,
+      payments: [[2_000, localInstant(2026, 3, 5, 11)]],
+    }),
+  };
+  return { customers: { salma, karim, noor, huda }, invoices };
+}
+
+/** The answer's bytes read back as a workbook, as a spreadsheet program would open them. */
+export async function workbookOf(response: LightMyRequestResponse): Promise<ExcelJS.Workbook> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(new Uint8Array(response.rawPayload).buffer);
+  return workbook;
+}

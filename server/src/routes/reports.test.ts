@@ -1,0 +1,325 @@
+import type ExcelJS from 'exceljs';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import {
+  addCustomer,
+  addInvoice,
+  billingMonth,
+  localInstant,
+  reportsWorld,
+  workbookOf,
+} from './reportFixtures.js';
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
+
+async function setup() {
+  const world = await reportsWorld();
+  const month = await billingMonth(world);
+  return { ...world, ...month };
+}
+
+/** Runs the test's instants and the server's calendar in another zone, then puts the zone back. */
+function inTimeZone(zone: string) {
+  const previous = process.env.TZ;
+  process.env.TZ = zone;
+  onTestFinished(() => {
+    if (previous === undefined) delete process.env.TZ;
+    else process.env.TZ = previous;
+  });
+}
+
+const headerTexts = (sheet: ExcelJS.Worksheet) => (sheet.getRow(1).values as unknown[]).slice(1);
+
+/** The column of a header, so a test names what it reads rather than a letter. */
+function cellUnder(sheet: ExcelJS.Worksheet, header: string, rowNumber: number): ExcelJS.Cell {
+  const index = headerTexts(sheet).indexOf(header);
+  if (index < 0) throw new Error(`no column ${header} in ${sheet.name}`);
+  return sheet.getRow(rowNumber).getCell(index + 1);
+}
+
+/** The data row whose column `header` holds `value`. */
+function rowWhere(sheet: ExcelJS.Worksheet, header: string, value: unknown): number {
+  for (let n = 2; n <= sheet.rowCount; n += 1) if (cellUnder(sheet, header, n).value === value) return n;
+  throw new Error(`no row with ${header} = ${String(value)} in ${sheet.name}`);
+}
+
+const columnValues = (sheet: ExcelJS.Worksheet, header: string) =>
+  Array.from({ length: sheet.rowCount - 1 }, (_, i) => cellUnder(sheet, header, i + 2).value);
+
+function expectReadableSheet(sheet: ExcelJS.Worksheet) {
+  expect(sheet.views[0]).toMatchObject({ rightToLeft: true, state: 'frozen', ySplit: 1 });
+  expect(sheet.getRow(1).font?.bold).toBe(true);
+}
+
+describe('revenue by payment date', () => {
+  it.each([
+    {
+      who: 'super admin, March',
+      user: 'admin',
+      query: 'year=2026&month=3',
+      days: [
+        { paid_date: '2026-03-05', total: 125, count: 3 },
+        { paid_date: '2026-03-07', total: 35, count: 1 },
+      ],
+    },
+    {
+      who: 'north manager, March',
+      user: 'manager',
+      query: 'year=2026&month=3',
+      days: [
+        { paid_date: '2026-03-05', total: 105, count: 2 },
+        { paid_date: '2026-03-07', total: 35, count: 1 },
+      ],
+    },
+    {
+      who: 'north manager, the whole year (empty month)',
+      user: 'manager',
+      query: 'year=2026&month=',
+      days: [
+        { paid_date: '2026-01-10', total: 30, count: 1 },
+        { paid_date: '2026-03-05', total: 105, count: 2 },
+        { paid_date: '2026-03-07', total: 35, count: 1 },
+      ],
+    },
+    {
+      who: 'north manager, 2025: a December invoice paid in January',
+      user: 'manager',
+      query: 'year=2025',
+      days: [],
+    },
+    {
+      who: 'south manager, March',
+      user: 'southManager',
+      query: 'year=2026&month=3',
+      days: [{ paid_date: '2026-03-05', total: 20, count: 1 }],
+    },
+  ] as const)('$who', async ({ user, query, days }) => {
+    const { get } = await setup();
+    const response = await get(user, `/api/reports/revenue/?${query}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ data: days });
+  });
+
+  it('without a year covers all time', async () => {
+    const { get } = await setup();
+    const response = await get('manager', '/api/reports/revenue/');
+    expect(response.json<{ data: { paid_date: string }[] }>().data.map((d) => d.paid_date)).toEqual([
+      '2026-01-10',
+      '2026-03-05',
+      '2026-03-07',
+    ]);
+  });
+
+  it("places a payment on the server's local calendar day and counts an invoice once a day", async () => {
+    inTimeZone('Asia/Baghdad');
+    const { db, north, get } = await reportsWorld();
+    const customerId = await addCustomer(db, north, 'ليلى');
+    await addInvoice(db, {
+      customerId,
+      branchId: north,
+      period: [2026, 3],
+      totalCents: 10_000,
+      payments: [
+        // 23:30 local is still 31 March; 00:30 and 08:00 local are 1 April, though 00:30 is 31 March in UTC.
+        [1_000, localInstant(2026, 3, 31, 23, 30)],
+        [2_000, localInstant(2026, 4, 1, 0, 30)],
+        [3_000, localInstant(2026, 4, 1, 8)],
+      ],
+    });
+    const march = await get('manager', '/api/reports/revenue/?year=2026&month=3');
+    const april = await get('manager', '/api/reports/revenue/?year=2026&month=4');
+    expect(march.json()).toEqual({ data: [{ paid_date: '2026-03-31', total: 10, count: 1 }] });
+    expect(april.json()).toEqual({ data: [{ paid_date: '2026-04-01', total: 50, count: 1 }] });
+  });
+});
+
+describe('unpaid invoices of a period', () => {
+  it('lists what is still owed, partly paid included with its remaining amount, and leaves out paid ones', async () => {
+    const { get, invoices, customers } = await setup();
+    const response = await get('admin', '/api/reports/unpaid/?year=2026&month=3');
+    expect(response.statusCode).toBe(200);
+    const rows = response.json<{ data: Record<string, unknown>[] }>().data;
+    expect(rows.map((r) => [r.invoice_number, r.remaining_amount])).toEqual([
+      [invoices.salmaPartial, 40],
+      [invoices.karimMarch, 50.25],
+      [invoices.hudaPartial, 50],
+    ]);
+    expect(rows[0]).toEqual({
+      id: expect.any(Number),
+      invoice_number: invoices.salmaPartial,
+      customer_id: customers.salma,
+      customer_name: 'سلمى',
+      customer_phone: expect.any(String),
+      meter_number: expect.any(String),
+      branch_name: 'فرع N',
+      month: 3,
+      year: 2026,
+      invoice_date: '2026-03-28',
+      due_date: '2026-03-28',
+      status: 'partial',
+      total_amount: 100,
+      paid_amount: 60,
+      remaining_amount: 40,
+    });
+  });
+
+  it.each([
+    {
+      who: 'north manager, March',
+      user: 'manager',
+      query: 'year=2026&month=3',
+      expected: ['salmaPartial', 'karimMarch'],
+    },
+    {
+      who: 'north manager, the whole year',
+      user: 'manager',
+      query: 'year=2026&month=',
+      expected: ['karimJanuary', 'salmaPartial', 'karimMarch'],
+    },
+    {
+      who: 'north manager, 2025 (its only invoice is paid)',
+      user: 'manager',
+      query: 'year=2025',
+      expected: [],
+    },
+    {
+      who: 'south manager, March',
+      user: 'southManager',
+      query: 'year=2026&month=3',
+      expected: ['hudaPartial'],
+    },
+  ] as const)('$who', async ({ user, query, expected }) => {
+    const { get, invoices } = await setup();
+    const response = await get(user, `/api/reports/unpaid/?${query}`);
+    const numbers = response.json<{ data: { invoice_number: string }[] }>().data.map((r) => r.invoice_number);
+    expect(numbers).toEqual(expected.map((name) => invoices[name]));
+  });
+});
+
+describe('who may read reports, and the period they accept', () => {
+  it.each(['/api/reports/revenue/', '/api/reports/unpaid/', '/api/reports/export/', '/api/reports/backup/'])(
+    'a collector is refused %s',
+    async (url) => {
+      const { get } = await setup();
+      const response = await get('collector', url);
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual(FORBIDDEN);
+    },
+  );
+
+  it.each([
+    ['/api/reports/revenue/?year=2026&month=13', 'month'],
+    ['/api/reports/unpaid/?year=abc', 'year'],
+    ['/api/reports/export/?month=3', 'month'],
+    ['/api/reports/backup/?year=2026&month=0', 'month'],
+  ])('%s is refused as JSON naming %s', async (url, field) => {
+    const { get } = await setup();
+    const response = await get('admin', url);
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['content-disposition']).toBeUndefined();
+    expect(response.json()).toMatchObject({
+      success: false,
+      error: { details: { [field]: [expect.any(String)] } },
+    });
+  });
+});
+
+describe('the customers report spreadsheet', () => {
+  it("is one right-to-left row per customer of the branch with the period's readings and amounts", async () => {
+    const { get, invoices } = await setup();
+    const response = await get('manager', '/api/reports/export/?year=2026&month=3');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(XLSX);
+    expect(response.headers['content-disposition']).toBe(
+      `attachment; filename="customers_report_2026_03.xlsx"; filename*=UTF-8''customers_report_2026_03.xlsx`,
+    );
+
+    const workbook = await workbookOf(response);
+    expect(workbook.worksheets.map((s) => s.name)).toEqual(['تقرير العملاء']);
+    const sheet = workbook.getWorksheet('تقرير العملاء') as ExcelJS.Worksheet;
+    expectReadableSheet(sheet);
+    expect(headerTexts(sheet).slice(0, 2)).toEqual(['رقم العميل', 'اسم العميل']);
+    expect(columnValues(sheet, 'اسم العميل')).toEqual(['سلمى', 'كريم', 'نور']);
+
+    const salma = rowWhere(sheet, 'اسم العميل', 'سلمى');
+    const total = cellUnder(sheet, 'الإجمالي', salma);
+    expect(total.value).toBe(100);
+    expect(total.numFmt).toBe('0.00');
+    expect(cellUnder(sheet, 'المدفوع', salma).value).toBe(60);
+    expect(cellUnder(sheet, 'المتبقي', salma).value).toBe(40);
+    expect(cellUnder(sheet, 'الاستهلاك (كيلوواط)', salma).value).toBe(120.5);
+    expect(cellUnder(sheet, 'العداد السابقة', salma).value).toBe(1000);
+    expect(cellUnder(sheet, 'العداد الحالية', salma).value).toBe(1120.5);
+    expect(cellUnder(sheet, 'أرقام الفواتير', salma).value).toBe(invoices.salmaPartial);
+    const readOn = cellUnder(sheet, 'تاريخ آخر قراءة', salma);
+    expect(readOn.value).toEqual(new Date(Date.UTC(2026, 2, 18)));
+    expect(readOn.numFmt).toBe('yyyy-mm-dd');
+
+    // Settled, and not read this month: paid in full, nothing owed, no meter values.
+    const noor = rowWhere(sheet, 'اسم العميل', 'نور');
+    expect(cellUnder(sheet, 'المدفوع', noor).value).toBe(80);
+    expect(cellUnder(sheet, 'المتبقي', noor).value).toBe(0);
+    expect(cellUnder(sheet, 'العداد السابقة', noor).value).toBeNull();
+  });
+
+  it('for a whole year sums every month of a customer and is named by the year alone', async () => {
+    const { get } = await setup();
+    const response = await get('manager', '/api/reports/export/?year=2026');
+    expect(response.headers['content-disposition']).toContain('filename="customers_report_2026.xlsx"');
+    const sheet = (await workbookOf(response)).getWorksheet('تقرير العملاء') as ExcelJS.Worksheet;
+    const karim = rowWhere(sheet, 'اسم العميل', 'كريم');
+    expect(cellUnder(sheet, 'عدد القراءات', karim).value).toBe(2);
+    expect(cellUnder(sheet, 'الاستهلاك (كيلوواط)', karim).value).toBe(1079.25);
+    expect(cellUnder(sheet, 'الإجمالي', karim).value).toBe(62.25);
+    expect(cellUnder(sheet, 'المتبقي', karim).value).toBe(62.25);
+  });
+});
+
+describe('the backup spreadsheet', () => {
+  it('without a period holds every customer, reading, invoice and payment as backup_full.xlsx', async () => {
+    const { get } = await setup();
+    const response = await get('admin', '/api/reports/backup/');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(XLSX);
+    expect(response.headers['content-disposition']).toContain('filename="backup_full.xlsx"');
+
+    const workbook = await workbookOf(response);
+    expect(workbook.worksheets.map((s) => s.name)).toEqual(['العملاء', 'القراءات', 'الفواتير', 'المدفوعات']);
+    for (const sheet of workbook.worksheets) expectReadableSheet(sheet);
+    const count = (name: string) => (workbook.getWorksheet(name) as ExcelJS.Worksheet).rowCount - 1;
+    expect([count('العملاء'), count('القراءات'), count('الفواتير'), count('المدفوعات')]).toEqual([
+      4, 4, 6, 5,
+    ]);
+
+    const payments = workbook.getWorksheet('المدفوعات') as ExcelJS.Worksheet;
+    const first = rowWhere(payments, 'المبلغ', 25);
+    expect(cellUnder(payments, 'المبلغ', first).numFmt).toBe('0.00');
+    // The local wall-clock time of the payment, as the operator saw it.
+    expect(cellUnder(payments, 'تاريخ الدفع', first).value).toEqual(new Date(Date.UTC(2026, 2, 5, 10, 0)));
+    expect(cellUnder(payments, 'طريقة الدفع', first).value).toBe('نقد');
+  });
+
+  it("of a period holds the branch's customers and that month's readings, invoices and their payments", async () => {
+    const { get, invoices } = await setup();
+    const response = await get('manager', '/api/reports/backup/?year=2026&month=3');
+    expect(response.headers['content-disposition']).toContain('filename="backup_2026_03.xlsx"');
+    const workbook = await workbookOf(response);
+    const sheet = (name: string) => workbook.getWorksheet(name) as ExcelJS.Worksheet;
+
+    expect(columnValues(sheet('العملاء'), 'اسم العميل')).toEqual(['سلمى', 'كريم', 'نور']);
+    expect(columnValues(sheet('القراءات'), 'اسم العميل')).toEqual(['سلمى', 'كريم']);
+    expect(columnValues(sheet('الفواتير'), 'رقم الفاتورة')).toEqual([
+      invoices.salmaPartial,
+      invoices.noorPaid,
+      invoices.karimMarch,
+    ]);
+    expect(columnValues(sheet('المدفوعات'), 'المبلغ')).toEqual([25, 80, 35]);
+
+    const invoiceSheet = sheet('الفواتير');
+    const partial = rowWhere(invoiceSheet, 'رقم الفاتورة', invoices.salmaPartial);
+    expect(cellUnder(invoiceSheet, 'المتبقي', partial).value).toBe(40);
+    expect(cellUnder(invoiceSheet, 'الحالة', partial).value).toBe('جزئي');
+    expect(cellUnder(invoiceSheet, 'تاريخ الفاتورة', partial).value).toEqual(new Date(Date.UTC(2026, 2, 28)));
+  });
+});
