@@ -3,8 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Browser tests need a browser, a virtual display, and an emoji font so icons render in screenshots.
-packages=(chromium xvfb fonts-noto-color-emoji)
+# Browser and host tests need a browser, a virtual display with a window manager, fonts for Arabic
+# and emoji, and a print spooler with a PDF printer whose output the tests read back.
+packages=(chromium xvfb openbox fonts-noto-color-emoji fonts-dejavu-core cups printer-driver-cups-pdf poppler-utils)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

@@ -1,7 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { refusedText } from '../api/client';
+import { json, resizeWindow, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
-import { customer, json, openCustomers, page, resizeWindow, row, type Sent } from './customersFixtures';
+import { customer, openCustomers, page, row } from './customersFixtures';
 
 const server = mockServer();
 

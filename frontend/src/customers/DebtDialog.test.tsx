@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
+import { json } from '../test/network';
 import { mockServer } from '../test/server';
-import { debtAnswer, debtInvoice, debtor, json, openCustomers, page } from './customersFixtures';
+import { debtAnswer, debtInvoice, debtor, openCustomers, page } from './customersFixtures';
 
 const server = mockServer();
 

@@ -1,15 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { json, type Routes, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
-import {
-  debtAnswer,
-  debtor,
-  dialogNamed,
-  json,
-  openCustomers,
-  page,
-  type Routes,
-  type Sent,
-} from './customersFixtures';
+import { debtAnswer, debtor, dialogNamed, openCustomers, page } from './customersFixtures';
 
 const server = mockServer();
 

@@ -1,23 +1,8 @@
-import { act, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HttpResponse, http } from 'msw';
 import type { SetupServerApi } from 'msw/node';
+import { json, type Reply, type Routes, serveRoutes, setWindowWidth, signInAs } from '../test/network';
 import { renderApp } from '../test/renderApp';
-import { API } from '../test/server';
-
-/** One request as it went over the wire; the path is relative to the API base. */
-export interface Sent {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  body?: unknown;
-}
-
-type Reply = (sent: Sent) => Response | Promise<Response>;
-/** Keyed "METHOD /path/", e.g. "POST /customers/". */
-export type Routes = Record<string, Reply>;
-
-export const json = (body: unknown, status = 200) => HttpResponse.json(body as never, { status });
 
 export function customer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -42,17 +27,6 @@ export const twoBranches = [
 
 export const page = (rows: unknown[], count = rows.length) => ({ results: rows, count });
 
-export function setWindowWidth(width: number) {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
-}
-
-export function resizeWindow(width: number) {
-  act(() => {
-    setWindowWidth(width);
-    window.dispatchEvent(new Event('resize'));
-  });
-}
-
 export interface OpenOptions {
   role?: string;
   width?: number;
@@ -64,43 +38,19 @@ export interface OpenOptions {
   user?: ReturnType<typeof userEvent.setup>;
 }
 
-async function sentFrom(request: Request): Promise<Sent> {
-  const url = new URL(request.url);
-  const raw = await request.text();
-  return {
-    method: request.method,
-    path: url.pathname.replace(/^\/api/, ''),
-    query: Object.fromEntries(url.searchParams),
-    body: raw === '' ? undefined : JSON.parse(raw),
-  };
-}
-
 /** Signs in with the role, answers the screen's calls, and opens the customers screen in the frame. */
 export function openCustomers(server: SetupServerApi, options: OpenOptions = {}) {
   const { role = 'branch_admin', width = 1280, list = page([customer()]), branches = [] } = options;
-  const sent: Sent[] = [];
   const routes: Routes = {
     'GET /customers/': options.listReply ?? (() => json(list)),
     'GET /branches/': () => json(branches),
     ...options.routes,
   };
-  localStorage.setItem('access_token', 'tok');
   setWindowWidth(width);
-  server.use(
-    http.get(`${API}/auth/me/`, () => json({ success: true, data: { id: 1, username: 'sara', role } })),
-    ...Object.entries(routes).map(([route, reply]) => {
-      const [method = 'GET', path = '/'] = route.split(' ');
-      const verb = method.toLowerCase() as 'get' | 'post' | 'put' | 'delete';
-      return http[verb](`${API}${path}`, async ({ request }) => {
-        const one = await sentFrom(request);
-        sent.push(one);
-        return reply(one);
-      });
-    }),
-  );
+  signInAs(server, role);
+  const { sent, calls } = serveRoutes(server, routes);
   const user = options.user ?? userEvent.setup();
   renderApp('/customers');
-  const calls = (route: string) => sent.filter((s) => `${s.method} ${s.path}` === route);
   return { sent, calls, user };
 }
 

@@ -1,5 +1,310 @@
-import { Placeholder } from '../shell/Placeholder';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useApi } from '../api/ApiContext';
+import { useWindowWidth } from '../lib/useWindowWidth';
+import { MessageBox } from '../shell/MessageBox';
+import { MonthYearPicker } from '../shell/MonthYearPicker';
+import { Spinner } from '../shell/Spinner';
+import { BulkPageBar } from './BulkPageBar';
+import { BulkCards, BulkTable, type MoveFromField, SHEET_INDEX_ATTRIBUTE } from './BulkSheet';
+import { BulkGrid } from './bulkGrid';
+import { fetchBulkRows, fetchPreviousEditable, type Period, saveBulkReadings } from './bulkReadingsApi';
+import { type BulkRow, entryStats, matchingRows, pageCountOf, SHEET_PAGE_SIZE, savePlan } from './bulkRows';
+
+/** From this width the sheet is a table; below it, cards and a save bar at the bottom of the window. */
+const TABLE_WIDTH = 768;
+
+const saveButtonClass =
+  'inline-flex items-center justify-center gap-2 rounded-xl bg-emerald-600 px-5 py-2.5 font-semibold text-white shadow-sm hover:bg-emerald-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60';
+
+function ButtonSpinner() {
+  return (
+    <span
+      aria-hidden="true"
+      className="inline-block size-4 animate-spin rounded-full border-2 border-white/40 border-t-white"
+    />
+  );
+}
+
+function startingPeriod(): Period {
+  const now = new Date();
+  return { month: now.getMonth() + 1, year: now.getFullYear() };
+}
 
 export function BulkReadingsPage() {
-  return <Placeholder title="القراءات الجماعية" />;
+  const api = useApi();
+  const wide = useWindowWidth() >= TABLE_WIDTH;
+  const searchId = useId();
+
+  const [grid] = useState(() => new BulkGrid());
+  const [month, setMonth] = useState(() => startingPeriod().month);
+  const [year, setYear] = useState(() => startingPeriod().year);
+  const [rows, setRows] = useState<BulkRow[]>([]);
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  const [previousEditable, setPreviousEditable] = useState(true);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+
+  // The reload after a save is for the period on screen then, even if it changed during the save.
+  const periodShown = useRef<Period>({ month, year });
+
+  const loadRows = useCallback(
+    async (period: Period, keepMessages: boolean) => {
+      setLoading(true);
+      if (!keepMessages) {
+        setError('');
+        setSuccess('');
+      }
+      const result = await fetchBulkRows(api, period);
+      if (result.ok) {
+        grid.fill(result.rows);
+        setRows(result.rows);
+      } else {
+        setError(result.message);
+      }
+      setLoading(false);
+    },
+    [api, grid],
+  );
+
+  // Answers of an earlier period are not withdrawn: whichever arrives last is shown.
+  useEffect(() => {
+    periodShown.current = { month, year };
+    loadRows({ month, year }, false);
+    fetchPreviousEditable(api).then((editable) => {
+      if (editable !== undefined) setPreviousEditable(editable);
+    });
+    setPage(1);
+  }, [api, loadRows, month, year]);
+
+  // Worked out per load and per search, never per keystroke: typing lives in the grid.
+  const stats = useMemo(() => entryStats(rows), [rows]);
+  const shown = useMemo(() => matchingRows(rows, search), [rows, search]);
+  const pageCount = pageCountOf(shown.length);
+  const currentPage = Math.min(page, Math.max(1, pageCount));
+  const pageRows = useMemo(
+    () => shown.slice((currentPage - 1) * SHEET_PAGE_SIZE, currentPage * SHEET_PAGE_SIZE),
+    [shown, currentPage],
+  );
+
+  const sheetRef = useRef<HTMLElement>(null);
+  // Read by the Enter handler, which stays the same function so that rows need not draw again.
+  const sheetPlace = useRef({ shownCount: 0, page: 1 });
+  const pendingFocus = useRef<number | null>(null);
+
+  const focusField = useCallback((index: number) => {
+    const field = sheetRef.current?.querySelector<HTMLInputElement>(`[${SHEET_INDEX_ATTRIBUTE}="${index}"]`);
+    field?.focus();
+    field?.select();
+  }, []);
+
+  const moveFrom = useCallback<MoveFromField>(
+    (index, backwards) => {
+      const target = index + (backwards ? -1 : 1);
+      const { shownCount, page: onPage } = sheetPlace.current;
+      if (target < 0 || target >= shownCount) return;
+      const targetPage = Math.floor(target / SHEET_PAGE_SIZE) + 1;
+      if (targetPage === onPage) {
+        focusField(target);
+      } else {
+        pendingFocus.current = target;
+        setPage(targetPage);
+      }
+    },
+    [focusField],
+  );
+
+  useLayoutEffect(() => {
+    sheetPlace.current = { shownCount: shown.length, page: currentPage };
+    const target = pendingFocus.current;
+    pendingFocus.current = null;
+    if (target !== null) focusField(target);
+  });
+
+  function changeSearch(text: string) {
+    setSearch(text);
+    setPage(1);
+  }
+
+  function pickMonth(picked: string) {
+    const number = Number.parseInt(picked, 10);
+    if (number >= 1 && number <= 12) setMonth(number);
+  }
+
+  async function save() {
+    setSaving(true);
+    setError('');
+    setSuccess('');
+    const plan = savePlan(rows, (customerId) => grid.entry(customerId));
+    if (plan.kind === 'below-previous') {
+      setError(plan.names.map((name) => `العداد الحالية لـ (${name}) أقل من السابقة`).join(' | '));
+    } else if (plan.kind === 'nothing-filled') {
+      setError('يرجى إدخال قراءة واحدة على الأقل قبل الحفظ');
+    } else {
+      const result = await saveBulkReadings(api, { month, year }, plan.readings);
+      if (result.ok) {
+        setSuccess(`تم حفظ ${result.saved} قراءة بنجاح`);
+        if (result.errorCount > 0) setError(`حدثت أخطاء في ${result.errorCount} قراءات، يرجى المراجعة`);
+        await loadRows(periodShown.current, true);
+      } else {
+        setError(result.message);
+      }
+    }
+    setSaving(false);
+  }
+
+  const saveDisabled = saving || loading;
+  const sheetProps = {
+    rows: pageRows,
+    firstIndex: (currentPage - 1) * SHEET_PAGE_SIZE,
+    grid,
+    previousEditable,
+    onMove: moveFrom,
+  };
+
+  return (
+    <div dir="rtl" className={`space-y-5 ${wide ? '' : 'pb-28'}`}>
+      <section className="flex flex-wrap items-center justify-between gap-4 rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+        <div className="flex items-center gap-3">
+          <span
+            aria-hidden="true"
+            className="flex size-12 items-center justify-center rounded-xl bg-brand-50 text-2xl"
+          >
+            📝
+          </span>
+          <div>
+            <h2 className="text-xl font-bold text-slate-900 sm:text-2xl">إدخال القراءات الجماعي</h2>
+            <p className="mt-1 flex items-center gap-2 text-sm text-slate-500">
+              <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-emerald-500" />
+              {`فترة تسجيل ${month} / ${year}`}
+            </p>
+          </div>
+        </div>
+        <button type="button" onClick={save} disabled={saveDisabled} className={saveButtonClass}>
+          {saving ? (
+            'جاري الحفظ...'
+          ) : (
+            <>
+              <span aria-hidden="true">💾</span> حفظ الكل والفوترة
+            </>
+          )}
+        </button>
+      </section>
+
+      <div className="grid gap-5 lg:grid-cols-3">
+        <section className="grid content-center gap-4 rounded-2xl border border-slate-200 bg-white p-5 shadow-sm sm:grid-cols-2 lg:col-span-2">
+          <fieldset className="min-w-0">
+            <legend className="mb-1 block text-sm font-medium text-slate-700">الفترة الزمنية</legend>
+            <MonthYearPicker value={String(month)} onChange={pickMonth} year={year} onYearChange={setYear} />
+          </fieldset>
+          <div>
+            <label htmlFor={searchId} className="mb-1 block text-sm font-medium text-slate-700">
+              بحث وتصفية
+            </label>
+            <div className="relative">
+              <span
+                aria-hidden="true"
+                className="pointer-events-none absolute inset-y-0 start-3 flex items-center text-sm"
+              >
+                🔍
+              </span>
+              <input
+                id={searchId}
+                type="search"
+                placeholder="ابحث بالاسم أو رقم العداد أو رقم الهاتف..."
+                value={search}
+                onChange={(event) => changeSearch(event.target.value)}
+                className="w-full rounded-lg border border-slate-300 bg-white py-2 ps-9 pe-3 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
+              />
+            </div>
+          </div>
+        </section>
+
+        <section className="rounded-2xl border border-slate-200 bg-white p-5 shadow-sm">
+          <h3 className="font-bold text-slate-900">إحصائيات الإدخال</h3>
+          <p className="mt-2 flex items-baseline gap-2">
+            <span className="text-4xl font-extrabold text-brand-700 tabular-nums">{stats.recorded}</span>
+            <span className="text-lg font-semibold text-slate-500 tabular-nums">{`/ ${stats.total}`}</span>
+          </p>
+          <div
+            role="progressbar"
+            aria-label="نسبة العدادات المسجلة"
+            aria-valuemin={0}
+            aria-valuemax={stats.total}
+            aria-valuenow={stats.recorded}
+            className="mt-3 h-2.5 overflow-hidden rounded-full bg-slate-100"
+          >
+            <div
+              className="h-full rounded-full bg-emerald-500 transition-[width]"
+              style={{ width: `${stats.progress * 100}%` }}
+            />
+          </div>
+          <p className="mt-3 flex items-center gap-2 text-sm text-slate-600">
+            <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-amber-500" />
+            {`${stats.remaining} عدادات متبقية`}
+          </p>
+        </section>
+      </div>
+
+      <MessageBox message={error} />
+      {success !== '' && (
+        <div
+          role="status"
+          className="rounded-lg border border-emerald-200 bg-emerald-50 px-4 py-3 text-sm break-words text-emerald-800"
+        >
+          ✅ {success}
+        </div>
+      )}
+
+      <section
+        ref={sheetRef}
+        aria-label="قائمة العدادات"
+        className={wide ? 'overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm' : ''}
+      >
+        {loading ? (
+          <div className="flex flex-col items-center gap-3 rounded-2xl bg-white px-4 py-12 text-slate-500">
+            <Spinner />
+            <p>جاري تحضير قائمة العدادات...</p>
+          </div>
+        ) : pageRows.length === 0 ? (
+          <p className="rounded-2xl bg-white px-4 py-12 text-center text-slate-500">
+            لم يتم العثور على أي مشتركين يطابقون البحث
+          </p>
+        ) : wide ? (
+          <BulkTable {...sheetProps} />
+        ) : (
+          <BulkCards {...sheetProps} />
+        )}
+      </section>
+
+      {!loading && (
+        <BulkPageBar page={currentPage} pageCount={pageCount} shownCount={shown.length} onPage={setPage} />
+      )}
+
+      {!wide && (
+        <div className="fixed inset-x-0 bottom-0 z-20 border-t border-slate-200 bg-white/95 p-3 shadow-[0_-4px_12px_rgba(15,23,42,0.08)] backdrop-blur">
+          <button
+            type="button"
+            onClick={save}
+            disabled={saveDisabled}
+            className={`w-full ${saveButtonClass}`}
+          >
+            {saving ? (
+              <>
+                <ButtonSpinner />
+                جاري الحفظ...
+              </>
+            ) : (
+              <>
+                <span aria-hidden="true">💾</span>
+                حفظ التغييرات
+              </>
+            )}
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,258 @@
+// The bulk readings sheet with a big operator: 10 000 meters from a stubbed answer, in headless
+// Chromium. Prints how long the sheet takes from the answer to the first usable frame, and how long
+// a keystroke in a reading field takes until its consumption is in the page.
+//
+//   npm run build && node --import tsx bench/bulk-sheet.mts
+//
+// Settings: CHROMIUM_PATH (default /usr/bin/chromium), BENCH_METERS (10000), BENCH_KEYS (200),
+// BENCH_LOADS (5), BENCH_CPU_SLOWDOWN (1: Chromium's CPU throttling factor, to see the margin).
+
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { availableParallelism, cpus } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+
+const METERS = Number(process.env.BENCH_METERS ?? 10_000);
+const KEYS = Number(process.env.BENCH_KEYS ?? 200);
+const LOADS = Number(process.env.BENCH_LOADS ?? 5);
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+const WARM_UP_KEYS = 20;
+const LOAD_GOAL_MS = 300;
+const KEY_GOAL_MS = 16;
+
+const dist = resolve(fileURLToPath(new URL('.', import.meta.url)), '../frontend/dist');
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+function serveDist(): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(dist) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      ok({ server, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
+
+/** A month of a big operator: a quarter already recorded, the rest waiting, previous values 100 to 9 999. */
+function sheetAnswer(count: number): string {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const previous = 100 + ((i * 7919) % 9900);
+    const recorded = i % 4 === 3;
+    return {
+      customer_id: i + 1,
+      full_name: `مشترك رقم ${i + 1}`,
+      customer_name: `مشترك رقم ${i + 1}`,
+      meter_number: `MTR-${String(i + 1).padStart(6, '0')}`,
+      previous_reading: previous,
+      current_reading: recorded ? previous + 150 + (i % 400) : null,
+      reading_id: recorded ? 50_000 + i : null,
+    };
+  });
+  return JSON.stringify(rows);
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Installed before the page's own scripts: notes when the first row's field appears and is painted. */
+function watchFirstRows() {
+  const state: { rowsAt?: number; paintedAt?: number } = {};
+  (window as unknown as { __bench: typeof state }).__bench = state;
+  const observer = new MutationObserver(() => {
+    if (state.rowsAt !== undefined || !document.querySelector('[data-sheet-index="0"]')) return;
+    state.rowsAt = performance.now();
+    observer.disconnect();
+    // The frame after the rows are committed: drawn, and the main thread free for the first key.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        state.paintedAt = performance.now();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function measureLoad(page: Page, url: string) {
+  // A fresh document each time: going to the same address with a hash would not load again.
+  await page.goto('about:blank');
+  await page.goto(`${url}#/readings/bulk`);
+  await page.waitForFunction(() => {
+    const state = (window as unknown as { __bench: { paintedAt?: number } }).__bench;
+    return state.paintedAt !== undefined;
+  });
+  return page.evaluate(() => {
+    const state = (window as unknown as { __bench: { rowsAt: number; paintedAt: number } }).__bench;
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('/api/readings/bulk/')) as PerformanceResourceTiming | undefined;
+    if (!answer) throw new Error('no timing for the sheet request');
+    return { rows: state.rowsAt - answer.responseEnd, interactive: state.paintedAt - answer.responseEnd };
+  });
+}
+
+/** In the page: times each digit from its keydown until the row shows the consumption of the new text. */
+function watchKeystrokes() {
+  const leading = (text: string) => Number(/^[0-9]*/.exec(text)?.[0] || 0);
+  const format = new Intl.NumberFormat();
+  const timings: number[] = [];
+  let pressedAt = 0;
+  const consumptionOf = (field: HTMLInputElement) => {
+    const cells = (field.closest('tr') as HTMLTableRowElement).cells;
+    return cells[4]?.querySelectorAll('span')[1] as HTMLElement;
+  };
+  const expected = (field: HTMLInputElement) => {
+    const previous = field.closest('tr')?.cells[2]?.querySelector('input')?.value ?? '';
+    const current = field.value;
+    return format.format(current === '' ? 0 : Math.max(0, leading(current) - leading(previous)));
+  };
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (/^[0-9]$/.test(event.key)) pressedAt = event.timeStamp;
+    },
+    true,
+  );
+  // Listeners on the window run after React's own on the root, and after the commit it flushes.
+  window.addEventListener('input', (event) => {
+    const field = event.target as HTMLInputElement;
+    if (!field.hasAttribute('data-sheet-index')) return;
+    const shown = consumptionOf(field);
+    const wanted = expected(field);
+    const started = pressedAt;
+    if (shown.textContent === wanted) {
+      timings.push(performance.now() - started);
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (shown.textContent !== wanted) return;
+      observer.disconnect();
+      timings.push(performance.now() - started);
+    });
+    observer.observe(shown, { characterData: true, childList: true, subtree: true });
+  });
+  (window as unknown as { __keys: number[] }).__keys = timings;
+}
+
+/** Types four-digit readings row after row, Enter between them, as a collector would. */
+async function typeReadings(page: Page, keys: number, firstRow: number) {
+  await page.click(`[data-sheet-index="${firstRow}"]`);
+  let typed = 0;
+  let row = firstRow;
+  while (typed < keys) {
+    const value = String(1000 + ((row * 7331) % 9000));
+    for (const digit of value.slice(0, Math.min(4, keys - typed))) {
+      await page.keyboard.press(digit);
+      typed += 1;
+    }
+    await page.keyboard.press('Enter');
+    row += 1;
+  }
+  return row;
+}
+
+async function main() {
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.error('frontend/dist is missing: run `npm run build` first.');
+    process.exit(1);
+  }
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const answer = sheetAnswer(METERS);
+  const { server, url } = await serveDist();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    // tsx names functions through a helper of its own; the page's copies of them need it too.
+    await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+    await context.addInitScript(() => localStorage.setItem('access_token', 'bench-token'));
+    await context.addInitScript(watchFirstRows);
+    await context.route('**/api/**', (route) => {
+      const { pathname } = new URL(route.request().url());
+      const reply = (body: string) => route.fulfill({ status: 200, contentType: 'application/json', body });
+      if (pathname === '/api/auth/me/') {
+        return reply(
+          JSON.stringify({ success: true, data: { id: 1, username: 'bench', role: 'collector' } }),
+        );
+      }
+      if (pathname === '/api/settings/system/') {
+        return reply(JSON.stringify({ success: true, data: { allow_edit_previous_reading: true } }));
+      }
+      if (pathname === '/api/readings/bulk/') return reply(answer);
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const page = await context.newPage();
+    if (SLOWDOWN > 1) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    }
+
+    // The first start also compiles the page's code; it is left out of the figures.
+    await measureLoad(page, url);
+    const loads = [];
+    for (let run = 0; run < LOADS; run += 1) loads.push(await measureLoad(page, url));
+
+    await page.evaluate(watchKeystrokes);
+    const next = await typeReadings(page, WARM_UP_KEYS, 0);
+    await page.evaluate(() => {
+      (window as unknown as { __keys: number[] }).__keys.length = 0;
+    });
+    await typeReadings(page, KEYS, next);
+    await page.waitForFunction(
+      (count) => (window as unknown as { __keys: number[] }).__keys.length >= count,
+      KEYS,
+    );
+    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+
+    const interactive = loads.map((l) => l.interactive);
+    const rows = loads.map((l) => l.rows);
+    const keyP95 = percentile(keys, 0.95);
+    const loadWorst = Math.max(...interactive);
+    const lines = [
+      `bulk readings sheet, ${METERS} meters — Chromium ${browser.version()}${SLOWDOWN > 1 ? `, CPU throttled ${SLOWDOWN}×` : ''}`,
+      `machine: ${cpus().length} cores (${availableParallelism()} available to Node), ${cpus()[0]?.model ?? ''}`,
+      `answer → rows in the page:     p50 ${ms(percentile(rows, 0.5))}, max ${ms(Math.max(...rows))} (${LOADS} loads)`,
+      `answer → first frame (usable): p50 ${ms(percentile(interactive, 0.5))}, max ${ms(loadWorst)} (goal ≤ ${LOAD_GOAL_MS} ms)`,
+      `  each load: ${interactive.map((value) => value.toFixed(0)).join(', ')} ms`,
+      `keystroke → consumption shown: p50 ${ms(percentile(keys, 0.5))}, p95 ${ms(keyP95)}, max ${ms(Math.max(...keys))} over ${keys.length} keys (goal p95 ≤ ${KEY_GOAL_MS} ms)`,
+      `goals: load ${loadWorst <= LOAD_GOAL_MS ? 'met' : 'MISSED'}, keystroke ${keyP95 <= KEY_GOAL_MS ? 'met' : 'MISSED'}`,
+    ];
+    console.log(lines.join('\n'));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();

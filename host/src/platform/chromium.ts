@@ -1,0 +1,461 @@
+// The window system on an installed Chromium, driven over the DevTools protocol through a pipe
+// (never a TCP port). The main window lives in a visible browser with a persistent profile;
+// print jobs render in a second, headless browser that is started with the host and kept warm,
+// because a page that is not shown cannot make a PDF in the visible one.
+import { readFile } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Response,
+  type Route,
+} from 'playwright-core';
+import { bridgeScript } from '../bridge/bridgeScript';
+import type {
+  DialogWindow,
+  HiddenWindow,
+  MainWindow,
+  MainWindowConfig,
+  PageSetup,
+  PrintDocument,
+  WindowSystem,
+} from './types';
+
+/**
+ * Chromium will not run the page's module scripts from file://, so the packaged folder is shown
+ * under this private origin and every request to it is answered from the folder. The .invalid
+ * name never resolves: nothing of it can come from the network.
+ */
+export const packagedOrigin = 'https://app.qalvex.invalid';
+
+const bindingName = '__qalvexHost';
+const mainLoadTimeoutMs = 30_000;
+const runningAsRoot = process.getuid?.() === 0;
+
+export interface ChromiumOptions {
+  executablePath: string;
+  /** Persistent profile of the main window: the page's local storage lives here. */
+  profileDir: string;
+  /** The folder of the packaged page, shown under packagedOrigin. */
+  pageFolder: string;
+  /** Answers /favicon.ico when the page folder has none. */
+  icon: Uint8Array;
+}
+
+function launchOptions(executablePath: string) {
+  return {
+    executablePath,
+    // Chromium's sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !runningAsRoot,
+    // The host decides when Chromium goes, so it can close it properly and keep its storage.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
+export class ChromiumWindows implements WindowSystem {
+  readonly packagedPageUrl = `${packagedOrigin}/index.html`;
+  private desktop?: BrowserContext;
+  private main?: Page;
+  private printing?: Promise<Browser>;
+  private shutDown = false;
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  async openMainWindow(config: MainWindowConfig): Promise<MainWindow> {
+    if (this.desktop) throw new Error('The main window is already open');
+    this.warmPrinting();
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      ...launchOptions(this.options.executablePath),
+      headless: false,
+      viewport: null,
+      // The page's offline worker would keep old page files; inside the host it has no use.
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      // No about:blank tab and no popup free-for-all; the app window starts on a dark page.
+      ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+      args: [
+        `--app=${htmlAddress(startPage(config))}`,
+        `--window-size=${config.width},${config.height}`,
+        '--class=Qalvex',
+        '--deny-permission-prompts',
+        // Hides the warning bar that --no-sandbox brings.
+        ...(runningAsRoot ? ['--test-type'] : []),
+      ],
+    });
+    this.desktop = context;
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      this.main = page;
+      // The packaged page reaches the billing server on this machine or the local network.
+      await context.grantPermissions(['local-network-access'], { origin: config.bridgeOrigin });
+      const session = await context.newCDPSession(page);
+      const window = new ChromiumMainWindow(page, session, config);
+      await window.setUp();
+      await context.route('**/*', (route) => ignoreClosed(this.routeMainWindow(route, page, config)));
+      // Every other page in this profile is a window the page tried to open.
+      context.on('page', (other) => {
+        if (other !== page) void other.close().catch(() => undefined);
+      });
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      this.desktop = undefined;
+      throw error;
+    }
+  }
+
+  /** The main window's page, for the host's own tests to act as the user would. */
+  mainPage(): Page | undefined {
+    return this.main;
+  }
+
+  /** Print windows still open, hidden or with a dialog; for the host's own tests. */
+  async printWindowCount(): Promise<number> {
+    const printing = await this.printing?.catch(() => undefined);
+    const hidden = printing?.contexts().length ?? 0;
+    const dialogs =
+      this.desktop
+        ?.browser()
+        ?.contexts()
+        .filter((context) => context !== this.desktop) ?? [];
+    return hidden + dialogs.length;
+  }
+
+  async openHiddenWindow(): Promise<HiddenWindow> {
+    const browser = await this.printBrowser();
+    const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+    return ChromiumPrintWindow.open(context, this.options);
+  }
+
+  async openDialogWindow(): Promise<DialogWindow> {
+    const browser = this.desktop?.browser();
+    if (!browser?.isConnected()) throw new Error('The desktop browser is not running');
+    const context = await browser.newContext({
+      viewport: null,
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+    });
+    return ChromiumPrintWindow.open(context, this.options);
+  }
+
+  async shutdown(): Promise<void> {
+    this.shutDown = true;
+    const printing = this.printing;
+    this.printing = undefined;
+    await Promise.all([
+      printing?.then((browser) => browser.close()).catch(() => undefined),
+      this.desktop?.close().catch(() => undefined),
+    ]);
+  }
+
+  private warmPrinting(): void {
+    void this.printBrowser().catch(() => undefined);
+  }
+
+  /** The headless print browser, started again if it failed or went away. */
+  private printBrowser(): Promise<Browser> {
+    const current = this.printing;
+    if (!current) return this.launchPrinting();
+    const replace = () => (this.printing === current ? this.launchPrinting() : this.printBrowser());
+    return current.then((browser) => (browser.isConnected() ? browser : replace()), replace);
+  }
+
+  private launchPrinting(): Promise<Browser> {
+    if (this.shutDown) return Promise.reject(new Error('The host is quitting'));
+    this.printing = chromium.launch({ ...launchOptions(this.options.executablePath), headless: true });
+    return this.printing;
+  }
+
+  private async routeMainWindow(route: Route, page: Page, config: MainWindowConfig): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest()) {
+      const frame = frameOf(request);
+      if (!frame) {
+        // A new window's first document: it never loads here.
+        await route.abort('aborted');
+        config.onWindowOpen(url);
+        return;
+      }
+      if (frame.page() !== page) return route.abort('aborted');
+      // An aborted navigation leaves the current document in place, without an error page.
+      if (frame === page.mainFrame() && !config.allowNavigation(url)) return route.abort('aborted');
+    }
+    if (isPackaged(url)) return servePackaged(route, this.options);
+    return route.continue();
+  }
+}
+
+/** A request still being answered when its window closes cannot be answered any more. */
+function ignoreClosed(handling: Promise<void>): Promise<void> {
+  return handling.catch(() => undefined);
+}
+
+/** The frame of a request; none for the first document of a window that does not exist yet. */
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
+}
+
+class ChromiumMainWindow implements MainWindow {
+  private readonly closedListeners: (() => void)[] = [];
+  private closed = false;
+  private windowId?: number;
+  /** The document the host last put in the window; a navigation it did not allow returns here. */
+  private home: string;
+
+  constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly config: MainWindowConfig,
+  ) {
+    this.home = page.url();
+  }
+
+  async setUp(): Promise<void> {
+    const close = () => {
+      if (this.closed) return;
+      this.closed = true;
+      for (const listener of this.closedListeners) listener();
+    };
+    this.page.on('close', close);
+    this.page.context().on('close', close);
+    // Requests for other documents are stopped in the route; this catches the few that need
+    // no request at all, such as about:blank.
+    this.page.on('framenavigated', (frame) => {
+      if (frame !== this.page.mainFrame()) return;
+      const url = frame.url();
+      if (url === this.home || url.startsWith('chrome-error:') || this.config.allowNavigation(url)) return;
+      void this.page.goto(this.home).catch(() => undefined);
+    });
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: rgba(this.config.background),
+    });
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    // Chromium has no minimum window size; a resize below it is undone at once.
+    await this.session.send('Page.enable');
+    this.session.on('Page.frameResized', () => {
+      void this.keepMinimumSize().catch(() => undefined);
+    });
+    await this.page.exposeBinding(bindingName, (source, operation: unknown, request: unknown) =>
+      this.config.onBridgeCall({
+        operation,
+        request,
+        caller: { mainFrame: source.frame === this.page.mainFrame(), url: source.frame.url() },
+      }),
+    );
+    await this.page.addInitScript(bridgeScript(bindingName, this.config.bridgeOrigin));
+  }
+
+  async maximise(): Promise<void> {
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.requireWindowId(),
+      bounds: { windowState: 'maximized' },
+    });
+  }
+
+  async load(url: string): Promise<void> {
+    this.home = url;
+    let response: Response | null;
+    try {
+      response = await this.page.goto(url, { waitUntil: 'load', timeout: mainLoadTimeoutMs });
+    } catch (error) {
+      // Chromium commits its own error page after a failed load; letting it land first keeps
+      // it from cutting short whatever the host shows next.
+      await this.page.waitForURL(/^chrome-error:/, { timeout: 2_000 }).catch(() => undefined);
+      throw error;
+    }
+    if (response && !response.ok()) throw new Error(`${url} answered ${response.status()}`);
+  }
+
+  async showErrorPage(html: string): Promise<void> {
+    this.home = htmlAddress(html);
+    await this.page.goto(this.home, { waitUntil: 'load' });
+  }
+
+  printToPdf(setup: PageSetup): Promise<Uint8Array> {
+    return printToPdf(this.session, setup);
+  }
+
+  async printWithDialog(): Promise<void> {
+    await this.page.evaluate('window.print()');
+  }
+
+  title(): Promise<string> {
+    return this.page.title();
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const windowId = this.requireWindowId();
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, this.config.minWidth);
+    const height = Math.max(bounds.height ?? 0, this.config.minHeight);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+  }
+
+  private requireWindowId(): number {
+    if (this.windowId === undefined) throw new Error('The main window is not set up');
+    return this.windowId;
+  }
+}
+
+/** One print job's window: its own context, so nothing is shared between jobs or with the page. */
+class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
+  private session?: CDPSession;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly options: ChromiumOptions,
+  ) {}
+
+  static async open(context: BrowserContext, options: ChromiumOptions): Promise<ChromiumPrintWindow> {
+    try {
+      const page = await context.newPage();
+      context.on('page', (other) => {
+        if (other !== page) void other.close().catch(() => undefined);
+      });
+      return new ChromiumPrintWindow(context, page, options);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async load(document: PrintDocument, timeoutMs: number): Promise<void> {
+    if (document.kind === 'html') {
+      await this.page.setContent(document.html, { waitUntil: 'load', timeout: timeoutMs });
+    } else {
+      if (isPackaged(document.url)) {
+        await this.context.route(`${packagedOrigin}/**`, (route) =>
+          ignoreClosed(servePackaged(route, this.options)),
+        );
+      }
+      const response = await this.page.goto(document.url, { waitUntil: 'load', timeout: timeoutMs });
+      if (response && !response.ok()) throw new Error(`${document.url} answered ${response.status()}`);
+    }
+    await this.page.evaluate('document.fonts.ready.then(() => undefined)');
+  }
+
+  async printToPdf(setup: PageSetup): Promise<Uint8Array> {
+    this.session ??= await this.context.newCDPSession(this.page);
+    return printToPdf(this.session, setup);
+  }
+
+  async printWithDialog(): Promise<void> {
+    try {
+      await this.page.evaluate('window.print()');
+    } catch (error) {
+      if (this.page.isClosed()) throw new Error('The print window was closed');
+      throw error;
+    }
+  }
+
+  title(): Promise<string> {
+    return this.page.title();
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+async function printToPdf(session: CDPSession, setup: PageSetup): Promise<Uint8Array> {
+  const inches = (mm: number) => mm / 25.4;
+  const { data } = await session.send('Page.printToPDF', {
+    paperWidth: inches(setup.widthMm),
+    paperHeight: inches(setup.heightMm),
+    printBackground: true,
+    preferCSSPageSize: false,
+    // Left out, Chromium applies its own default margins.
+    ...(setup.margins === 'none' ? { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 } : {}),
+  });
+  return Buffer.from(data, 'base64');
+}
+
+function isPackaged(url: string): boolean {
+  return URL.canParse(url) && new URL(url).origin === packagedOrigin;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+};
+
+/** The file under the page folder that an address of the packaged origin names, if any. */
+export function packagedFile(folder: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const root = resolve(folder);
+  const file = resolve(root, decoded === '/' ? 'index.html' : `.${decoded}`);
+  return file.startsWith(root + sep) ? file : undefined;
+}
+
+async function servePackaged(route: Route, options: ChromiumOptions): Promise<void> {
+  const { pathname } = new URL(route.request().url());
+  const file = packagedFile(options.pageFolder, pathname);
+  const body = file ? await readFile(file).catch(() => undefined) : undefined;
+  if (file && body) {
+    const contentType = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    await route.fulfill({ status: 200, body, contentType });
+  } else if (pathname === '/favicon.ico') {
+    await route.fulfill({ status: 200, body: Buffer.from(options.icon), contentType: 'image/x-icon' });
+  } else {
+    await route.fulfill({ status: 404, body: 'Not found', contentType: 'text/plain' });
+  }
+}
+
+function htmlAddress(html: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * What the app window shows from its first frame until the page is loaded. Kept short: Linux
+ * window managers see this address in the window's class name.
+ */
+function startPage(config: MainWindowConfig): string {
+  return `<title>${config.title}</title><style>html{background:${config.background}}</style>`;
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
