@@ -230,7 +230,8 @@ export async function seedDatabase(db: Db, options: SeedOptions = {}): Promise<S
         // An inactive customer's supply was cut before the latest month.
         if (status === 'inactive' && m === months.length - 1) break;
         const previous = meterE2;
-        meterE2 += random.int(80, 450) * 100 + (random.next() < 0.25 ? 50 : 0);
+        // Meters count whole kilowatt-hours, as the bulk sheet types them.
+        meterE2 += random.int(80, 450) * 100;
         const readingDate = isoDate(new Date(Date.UTC(period.year, period.month, 0)));
         const at = `${readingDate}T09:00:00.000Z`;
         const reading = await trx

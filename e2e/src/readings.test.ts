@@ -1,0 +1,91 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiAs, launchBrowser, type RunningServer, screenshot, signIn, startServer, users } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedInPage(path: string, username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ar' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/#${path}`);
+  await signIn(page, username);
+  await page.waitForURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
+  return page;
+}
+
+interface SheetRow {
+  customer_id: number;
+  meter_number: string;
+  previous_reading: number | null;
+  reading_id: number | null;
+}
+
+describe('readings', () => {
+  it('a collector keys three readings into the bulk sheet and an administrator finds them billed', async () => {
+    // The demo data bills the three months before this one, so this month is still empty.
+    const now = new Date();
+    const period = { month: now.getMonth() + 1, year: now.getFullYear() };
+    const collectorApi = await apiAs(server, users.collector);
+    const sheet = (await collectorApi.get(
+      `/readings/bulk/?month=${period.month}&year=${period.year}`,
+    )) as SheetRow[];
+    expect(sheet.every((row) => row.reading_id === null)).toBe(true);
+    const firstThree = sheet.slice(0, 3);
+    const typed = firstThree.map((row, i) => Math.floor(row.previous_reading ?? 0) + 120 + i * 15);
+
+    const page = await signedInPage('/readings/bulk', users.collector);
+    const currentFields = page.getByLabel('العداد الحالية');
+    await currentFields.first().waitFor();
+    await currentFields.first().focus();
+    for (const [i, value] of typed.entries()) {
+      await page.keyboard.type(String(value));
+      if (i < typed.length - 1) await page.keyboard.press('Enter');
+    }
+    await screenshot(page, 'bulk-sheet-typed');
+    await page
+      .getByRole('button', { name: /حفظ الكل والفوترة/ })
+      .first()
+      .focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('تم حفظ 3 قراءة بنجاح').waitFor();
+
+    const adminApi = await apiAs(server, users.branch_admin);
+    const admin = await signedInPage('/readings', users.branch_admin);
+    const search = admin.getByPlaceholder('الاسم، الهاتف، أو رقم العداد...');
+    for (const [i, row] of firstThree.entries()) {
+      const consumption = (typed[i] ?? 0) - (row.previous_reading ?? 0);
+      const shown = await admin.evaluate(
+        (n) => new Intl.NumberFormat('ar', { maximumFractionDigits: 3 }).format(n),
+        consumption,
+      );
+      await search.fill(row.meter_number);
+      const line = admin
+        .getByRole('row')
+        .filter({ hasText: row.meter_number })
+        .filter({ hasText: `${period.month}/${period.year}` });
+      await line.waitFor();
+      expect(await line.locator('td').nth(5).textContent()).toBe(shown);
+
+      const invoices = (await adminApi.get(
+        `/invoices/?search=${encodeURIComponent(row.meter_number)}&month=${period.month}&year=${period.year}`,
+      )) as { results: { consumption: number; total_amount: number }[] };
+      expect(invoices.results).toHaveLength(1);
+      expect(invoices.results[0]?.consumption).toBeCloseTo(consumption, 2);
+      expect(invoices.results[0]?.total_amount).toBeGreaterThan(0);
+    }
+    await screenshot(admin, 'readings-list');
+  });
+});
