@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { delay, HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '../test/renderApp';
-import { API, mockServer } from '../test/server';
+import { API, mockServer, quietScreens } from '../test/server';
 
 const server = mockServer();
 
@@ -39,7 +39,10 @@ describe('LoginPage', () => {
   });
 
   it('returns a user sent from /readings to /readings, dropping the query', async () => {
-    server.use(http.post(`${API}/auth/login/`, () => HttpResponse.json(signInAnswer)));
+    server.use(
+      http.post(`${API}/auth/login/`, () => HttpResponse.json(signInAnswer)),
+      quietScreens,
+    );
     renderApp('/readings?month=3');
     await screen.findByLabelText('اسم المستخدم');
     await typeAndSubmit();

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { renderApp } from '../test/renderApp';
-import { API, mockServer } from '../test/server';
+import { API, mockServer, quietScreens } from '../test/server';
 import { roleLabel } from './navigation';
 
 const server = mockServer();
@@ -14,9 +14,7 @@ function signedInAs(role: string | undefined, username = 'sara') {
     http.get(`${API}/auth/me/`, () =>
       HttpResponse.json({ success: true, data: { id: 1, username, role, branch_id: 1 } }),
     ),
-    // The screens behind the frame load their own data; empty answers keep them quiet.
-    http.get(`${API}/customers/`, () => HttpResponse.json({ results: [], count: 0 })),
-    http.get(`${API}/branches/`, () => HttpResponse.json({ success: true, data: [] })),
+    quietScreens,
   );
 }
 
@@ -62,6 +60,7 @@ describe('routes and guards', () => {
         });
         return HttpResponse.json({ id: 1, role: 'super_admin' });
       }),
+      quietScreens,
     );
     renderApp('/readings');
     expect(screen.getByRole('status')).toBeInTheDocument();

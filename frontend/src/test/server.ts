@@ -1,3 +1,4 @@
+import { HttpResponse, http } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { ApiClient } from '../api/client';
@@ -16,3 +17,6 @@ export function mockServer() {
 export function testClient(restartAtLogin = () => undefined): ApiClient {
   return new ApiClient('http://billing.test', { restartAtLogin });
 }
+
+/** For tests of the frame: whatever screen sits inside gets an empty answer to its own calls. */
+export const quietScreens = http.get(`${API}/*`, () => HttpResponse.json([]));
