@@ -6,6 +6,7 @@ import { createTokenService, DEFAULT_LIFETIMES } from './auth/tokens.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { getOrCreateJwtSecret } from './db/serverSettings.js';
+import { createChromiumRenderer, type PdfRenderer } from './documents/pdfRenderer.js';
 import { installErrorHandling } from './http/errors.js';
 import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
@@ -14,6 +15,7 @@ import { customerRoutes } from './routes/customers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { invoiceRoutes } from './routes/invoices.js';
 import { pricingRoutes } from './routes/pricing.js';
+import { publicInvoiceRoutes } from './routes/publicInvoices.js';
 import { readingRoutes } from './routes/readings.js';
 import { reportRoutes } from './routes/reports.js';
 import { settingsRoutes } from './routes/settings.js';
@@ -35,6 +37,8 @@ export interface AppOptions {
   bcryptCost?: number;
   /** The clock of payment dates, the dashboard's month and the bulk deletion's age rule; tests fix it. */
   now?: () => Date;
+  /** Renders the invoice PDFs; closed with the app. Absent: Chromium found at first use. Null: no PDFs. */
+  pdfRenderer?: PdfRenderer | null;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -118,6 +122,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       now: options.now ?? (() => new Date()),
     });
+    const pdfRenderer = options.pdfRenderer === undefined ? createChromiumRenderer() : options.pdfRenderer;
+    if (pdfRenderer) app.addHook('onClose', () => pdfRenderer.close());
+    await app.register(publicInvoiceRoutes, { prefix: '/api/public/invoices', db, pdfRenderer });
     await installStaticPage(app, options.staticRoot);
     return app;
   } catch (error) {

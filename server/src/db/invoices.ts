@@ -253,6 +253,19 @@ export function findInvoiceRow(db: Db, id: number): Promise<InvoiceRow | undefin
   return invoiceRows(db, { branchId: null, search: '' }).where('i.id', '=', id).executeTakeFirst();
 }
 
+/** An invoice as its printed document shows it: the row plus the price it was billed at. */
+export interface InvoiceDocumentRow extends InvoiceRow {
+  price_per_kilo_e4: number;
+}
+
+/** The token is the only key of the public addresses: one equality lookup, never by id. */
+export function findInvoiceDocumentByToken(db: Db, token: string): Promise<InvoiceDocumentRow | undefined> {
+  return invoiceRows(db, { branchId: null, search: '' })
+    .select('i.price_per_kilo_e4')
+    .where('i.public_token', '=', token)
+    .executeTakeFirst();
+}
+
 export function findInvoice(db: Db, id: number): Promise<Invoice | undefined> {
   return db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
 }
