@@ -170,7 +170,7 @@ describe('token renewal', () => {
     const seen: string[] = [];
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;
-      if (path.startsWith('/api/')) seen.push(`${r.request().method()} ${path} ${r.status()}`);
+      if (path.startsWith('/api/auth/')) seen.push(`${r.request().method()} ${path} ${r.status()}`);
     });
     await page.reload();
     await sidebar(page).getByText(users.branch_admin, { exact: true }).waitFor();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { BranchesPage } from './admin/BranchesPage';
 import { SettingsPage } from './admin/SettingsPage';
@@ -10,10 +10,14 @@ import { InvoiceDeletePage } from './invoices/InvoiceDeletePage';
 import { InvoicePrintPage } from './invoices/InvoicePrintPage';
 import { InvoicesPage } from './invoices/InvoicesPage';
 import { PublicInvoicePdfPage } from './invoices/PublicInvoicePdfPage';
+import { PrintProvider } from './printing/printService';
 import { BulkReadingsPage } from './readings/BulkReadingsPage';
 import { ReadingsPage } from './readings/ReadingsPage';
-import { ReportsPage } from './reports/ReportsPage';
 import { RequireAdmin, RequireLogin } from './shell/guards';
+import { Spinner } from './shell/Spinner';
+
+// The reports bring the chart library: it loads when the screen opens, not with the login page.
+const ReportsPage = lazy(() => import('./reports/ReportsPage').then((m) => ({ default: m.ReportsPage })));
 
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
 const adminsOnly = (screen: ReactNode) => (
@@ -34,7 +38,14 @@ export function AppRoutes() {
       <Route path="/readings/bulk" element={signedIn(<BulkReadingsPage />)} />
       <Route path="/invoices" element={adminsOnly(<InvoicesPage />)} />
       <Route path="/invoices/delete" element={adminsOnly(<InvoiceDeletePage />)} />
-      <Route path="/reports" element={adminsOnly(<ReportsPage />)} />
+      <Route
+        path="/reports"
+        element={adminsOnly(
+          <Suspense fallback={<Spinner />}>
+            <ReportsPage />
+          </Suspense>,
+        )}
+      />
       <Route path="/branches" element={adminsOnly(<BranchesPage />)} />
       <Route path="/settings" element={adminsOnly(<SettingsPage />)} />
       <Route path="*" element={<Navigate to="/login" replace />} />
@@ -45,9 +56,11 @@ export function AppRoutes() {
 export function App() {
   return (
     <AuthProvider>
-      <HashRouter>
-        <AppRoutes />
-      </HashRouter>
+      <PrintProvider>
+        <HashRouter>
+          <AppRoutes />
+        </HashRouter>
+      </PrintProvider>
     </AuthProvider>
   );
 }

@@ -1,16 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { holdClock, letRequestsArrive } from '../test/clock';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
-import {
-  correctionDialog,
-  holdClock,
-  letRequestsArrive,
-  openReadings,
-  page,
-  pageBar,
-  reading,
-  screenMessage,
-} from './readingsFixtures';
+import { correctionDialog, openReadings, page, pageBar, reading, screenMessage } from './readingsFixtures';
 
 const server = mockServer();
 

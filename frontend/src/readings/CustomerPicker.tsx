@@ -1,9 +1,9 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { fieldLabelClass } from './dialogStyles';
 import { type CustomerChoice, customerLabel, shown } from './readingRecord';
 import { searchCustomers } from './readingsApi';
-import { useRestartingTimer } from './useRestartingTimer';
 
 const SEARCH_WAIT_MS = 300;
 

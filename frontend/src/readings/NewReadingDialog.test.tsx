@@ -1,11 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { advance, holdClock, letRequestsArrive } from '../test/clock';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
-  advance,
   choice,
-  holdClock,
-  letRequestsArrive,
   newReadingDialog,
   openReadings,
   page,

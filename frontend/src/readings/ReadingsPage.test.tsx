@@ -1,12 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { advance, holdClock, letRequestsArrive } from '../test/clock';
 import { json, resizeWindow } from '../test/network';
 import { mockServer } from '../test/server';
 import {
-  advance,
   bodyRows,
   cellTexts,
-  holdClock,
-  letRequestsArrive,
   listSearchBox,
   openReadings,
   page,

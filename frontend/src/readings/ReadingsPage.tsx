@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { MessageBox } from '../shell/MessageBox';
@@ -26,7 +27,6 @@ import {
   type ReadingsQuery,
   updateReading,
 } from './readingsApi';
-import { useRestartingTimer } from './useRestartingTimer';
 
 /** From this width the list is a table; below it, cards. */
 const TABLE_WIDTH = 768;

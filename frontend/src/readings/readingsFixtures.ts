@@ -1,7 +1,6 @@
-import { act, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SetupServerApi } from 'msw/node';
-import { onTestFinished, vi } from 'vitest';
 import {
   json,
   type Reply,
@@ -12,9 +11,6 @@ import {
   signInAs,
 } from '../test/network';
 import { renderApp } from '../test/renderApp';
-
-/** The clock every readings test starts from: 10 May 2026, local time. */
-export const TODAY = new Date(2026, 4, 10, 9, 30);
 
 export function reading(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -37,42 +33,6 @@ export function choice(overrides: Record<string, unknown> = {}): Record<string, 
 }
 
 export const page = (rows: unknown[], count = rows.length) => ({ results: rows, count });
-
-/**
- * Holds the date at `at`. With `timers` the waits of the screen move only when the test advances
- * them; the zero-delay timers that the testing library and the network mock wait on keep running.
- */
-export function holdClock(at: Date = TODAY, { timers = false } = {}) {
-  vi.useFakeTimers({ toFake: timers ? ['Date', 'setTimeout', 'clearTimeout'] : ['Date'] });
-  vi.setSystemTime(at);
-  onTestFinished(() => {
-    vi.useRealTimers();
-  });
-  if (!timers) return userEvent.setup();
-  const pump = setInterval(() => vi.advanceTimersByTime(0), 5);
-  onTestFinished(() => clearInterval(pump));
-  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-}
-
-/** Moves the held clock on, running the waits that fall due. */
-export function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
-
-/** Real time for requests already sent to reach the network mock; the held clock does not move. */
-export function letRequestsArrive(): Promise<void> {
-  return act(
-    () =>
-      new Promise<void>((resolve) => {
-        const wait = setInterval(() => {
-          clearInterval(wait);
-          resolve();
-        }, 30);
-      }),
-  );
-}
 
 export interface OpenOptions {
   role?: string;

@@ -46,11 +46,13 @@ export function serveRoutes(server: SetupServerApi, routes: Routes) {
   return { sent, calls };
 }
 
-/** A stored token and a start-up check that answers as a user of the role. */
-export function signInAs(server: SetupServerApi, role: string) {
+/** A stored token and a start-up check that answers as a user of the role, with any other members given. */
+export function signInAs(server: SetupServerApi, role: string, members: Record<string, unknown> = {}) {
   localStorage.setItem('access_token', 'tok');
   server.use(
-    http.get(`${API}/auth/me/`, () => json({ success: true, data: { id: 1, username: 'sara', role } })),
+    http.get(`${API}/auth/me/`, () =>
+      json({ success: true, data: { id: 1, username: 'sara', role, ...members } }),
+    ),
   );
 }
 

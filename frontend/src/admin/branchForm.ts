@@ -1,0 +1,48 @@
+import type { User } from '../auth/userRecord';
+import { isGiven } from '../lib/json';
+import { shown } from './adminParts';
+import type { Branch } from './branchesApi';
+
+export interface BranchForm {
+  name: string;
+  code: string;
+  address: string;
+  phone: string;
+  is_active: boolean;
+}
+
+export const blankBranchForm: BranchForm = { name: '', code: '', address: '', phone: '', is_active: true };
+
+export function formFromBranch(branch: Branch): BranchForm {
+  return {
+    name: shown(branch.name),
+    code: shown(branch.code),
+    address: shown(branch.address),
+    phone: shown(branch.phone),
+    is_active: isGiven(branch.is_active),
+  };
+}
+
+/** Name and code are required; blanks alone count as empty. */
+export function missingFields(form: BranchForm): { name: boolean; code: boolean } {
+  return { name: form.name.trim() === '', code: form.code.trim() === '' };
+}
+
+export function newBranchBody(form: BranchForm): Record<string, unknown> {
+  const { name, code, address, phone, is_active } = form;
+  return { name, code, address, phone, is_active };
+}
+
+/** The record as listed, members the form does not show included, with the form's values over it. */
+export function editedBranchBody(branch: Branch, form: BranchForm): Record<string, unknown> {
+  return { ...branch, ...newBranchBody(form) };
+}
+
+/** A branch admin keeps their own branch only; ids may come as numbers or texts. */
+export function mayEditBranch(user: User | null, branch: Branch): boolean {
+  if (user?.role === 'super_admin') return true;
+  if (user?.role !== 'branch_admin') return false;
+  const own = user.branch_id;
+  if (own === undefined || own === null || branch.id === undefined || branch.id === null) return false;
+  return String(own) === String(branch.id);
+}

@@ -1,0 +1,158 @@
+import { formatShortDate } from '../lib/dates';
+import { readMoney } from '../lib/money';
+import { Money } from '../shell/Money';
+import { InvoiceStatusBadge } from './InvoiceStatusBadge';
+import {
+  awaitsPayment,
+  type Invoice,
+  paidOf,
+  paymentLabel,
+  remainingOf,
+  rowKey,
+  shown,
+} from './invoiceRecord';
+
+export interface InvoiceListProps {
+  rows: readonly Invoice[];
+  /** Collectors neither take payments nor delete. */
+  readOnly: boolean;
+  onDetails: (invoice: Invoice) => void;
+  onPay: (invoice: Invoice) => void;
+  onDelete: (invoice: Invoice) => void;
+}
+
+function AmountBlock({ invoice }: { invoice: Invoice }) {
+  const paid = paidOf(invoice);
+  const remaining = remainingOf(invoice);
+  return (
+    <div className="space-y-0.5">
+      <p>
+        <Money value={invoice.total_amount} className="font-bold text-slate-900" />
+      </p>
+      {readMoney(invoice.discount_amount) > 0 && (
+        <p className="text-xs text-emerald-700">
+          الخصم: <Money value={invoice.discount_amount} />
+        </p>
+      )}
+      {paid > 0 && remaining > 0 && (
+        <p className="text-xs text-slate-500">
+          المدفوع: <Money value={invoice.paid_amount} /> | المتبقي: <Money value={invoice.remaining_amount} />
+        </p>
+      )}
+    </div>
+  );
+}
+
+const numberLinkClass =
+  'rounded font-semibold text-brand-700 underline-offset-4 hover:underline focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500';
+
+function NumberLink({ invoice, onDetails }: { invoice: Invoice; onDetails: (invoice: Invoice) => void }) {
+  return (
+    <button type="button" dir="ltr" onClick={() => onDetails(invoice)} className={numberLinkClass}>
+      {shown(invoice.invoice_number)}
+    </button>
+  );
+}
+
+interface RowButtonsProps extends Omit<InvoiceListProps, 'rows' | 'onDetails'> {
+  invoice: Invoice;
+  /** On the narrowest cards only the icons show, the payment button with its short word. */
+  words: boolean;
+}
+
+function RowButtons({ invoice, readOnly, onPay, onDelete, words }: RowButtonsProps) {
+  if (readOnly) return null;
+  const payLabel = paymentLabel(invoice);
+  return (
+    <div className="flex flex-wrap items-center gap-2">
+      {awaitsPayment(invoice) && (
+        <button
+          type="button"
+          title={payLabel}
+          onClick={() => onPay(invoice)}
+          className="inline-flex items-center gap-1 rounded-lg border border-emerald-100 bg-emerald-50 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-emerald-700 hover:bg-emerald-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500"
+        >
+          <span aria-hidden="true">💳</span>
+          <span>{words ? payLabel : 'دفع'}</span>
+        </button>
+      )}
+      <button
+        type="button"
+        title="حذف الفاتورة"
+        aria-label={words ? undefined : 'حذف'}
+        onClick={() => onDelete(invoice)}
+        className="inline-flex items-center gap-1 rounded-lg border border-red-100 bg-red-50 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-red-700 hover:bg-red-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400"
+      >
+        <span aria-hidden="true">🗑️</span>
+        {words && <span>حذف</span>}
+      </button>
+    </div>
+  );
+}
+
+const HEADERS = ['رقم الفاتورة', 'العميل', 'التاريخ', 'المبلغ', 'الحالة', 'الإجراءات'];
+
+export function InvoiceTable({ rows, onDetails, ...buttons }: InvoiceListProps) {
+  return (
+    <div className="overflow-x-auto">
+      <table className="w-full min-w-[720px] text-sm">
+        <thead className="bg-slate-50 text-slate-600">
+          <tr>
+            {HEADERS.map((header) => (
+              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
+                {header}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody className="divide-y divide-slate-100">
+          {rows.map((invoice, index) => (
+            <tr key={rowKey(invoice, index)} className="align-top hover:bg-slate-50/60">
+              <td className="px-4 py-3 whitespace-nowrap">
+                <NumberLink invoice={invoice} onDetails={onDetails} />
+              </td>
+              <td className="px-4 py-3 font-medium text-slate-900">{shown(invoice.customer_name)}</td>
+              <td className="px-4 py-3 whitespace-nowrap text-slate-700">
+                {formatShortDate(invoice.invoice_date)}
+              </td>
+              <td className="px-4 py-3 whitespace-nowrap">
+                <AmountBlock invoice={invoice} />
+              </td>
+              <td className="px-4 py-3">
+                <InvoiceStatusBadge invoice={invoice} />
+              </td>
+              <td className="px-4 py-3">
+                <RowButtons invoice={invoice} {...buttons} words />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function InvoiceCards({
+  rows,
+  onDetails,
+  buttonWords,
+  ...buttons
+}: InvoiceListProps & { buttonWords: boolean }) {
+  return (
+    <ul className="divide-y divide-slate-100">
+      {rows.map((invoice, index) => (
+        <li key={rowKey(invoice, index)} className="space-y-1.5 px-4 py-3">
+          <p className="font-bold break-words text-slate-900">{shown(invoice.customer_name)}</p>
+          <p className="text-sm break-words text-slate-600">
+            <NumberLink invoice={invoice} onDetails={onDetails} /> • {formatShortDate(invoice.invoice_date)}
+          </p>
+          <AmountBlock invoice={invoice} />
+          <div className="flex flex-wrap items-center justify-between gap-2 pt-1">
+            <InvoiceStatusBadge invoice={invoice} />
+            <RowButtons invoice={invoice} {...buttons} words={buttonWords} />
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}

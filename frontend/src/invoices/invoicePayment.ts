@@ -1,0 +1,31 @@
+import { readMoney } from '../lib/money';
+import { type Invoice, shown } from './invoiceRecord';
+
+export type PaymentMethod = 'cash' | 'transfer';
+
+/** The three fields as they hold their texts; an empty amount means everything still due. */
+export interface InvoicePaymentForm {
+  payment_method: PaymentMethod;
+  paid_amount: string;
+  discount_amount: string;
+}
+
+export const blankPaymentForm: InvoicePaymentForm = {
+  payment_method: 'cash',
+  paid_amount: '',
+  discount_amount: '',
+};
+
+/** The customer's standing discount is offered again on every payment. */
+export function paymentFormFor(invoice: Invoice): InvoicePaymentForm {
+  const discount = invoice.customer_discount;
+  return { ...blankPaymentForm, discount_amount: readMoney(discount) > 0 ? shown(discount) : '' };
+}
+
+/** Empty amounts stay out of the body, so the server pays in full and grants no discount. */
+export function paymentBody(form: InvoicePaymentForm): Record<string, unknown> {
+  const body: Record<string, unknown> = { payment_method: form.payment_method };
+  if (form.paid_amount !== '') body.paid_amount = Number(form.paid_amount);
+  if (form.discount_amount !== '') body.discount_amount = Number(form.discount_amount);
+  return body;
+}

@@ -1,0 +1,33 @@
+import type { ApiClient } from '../api/client';
+import { reportsLoadError } from '../api/errorText';
+import { readDataList, readPlainList } from '../api/listEnvelope';
+import { isRecord } from '../lib/json';
+import type { ReportRow } from './reportFigures';
+
+export interface Period {
+  year: number;
+  /** 1 to 12, or null for the whole year. */
+  month: number | null;
+}
+
+export type ReportAnswer = { ok: true; rows: ReportRow[] } | { ok: false; message: string };
+
+function records(list: unknown[]): ReportRow[] {
+  return list.filter(isRecord);
+}
+
+/** The report calls always carry `month`, empty for the whole year. */
+async function fetchReport(api: ApiClient, path: string, { year, month }: Period): Promise<ReportAnswer> {
+  const outcome = await api.get(path, { year, month: month ?? '' });
+  if (!outcome.ok) return { ok: false, message: reportsLoadError(outcome.failure) };
+  return { ok: true, rows: records(readDataList(outcome.body)) };
+}
+
+export const fetchRevenue = (api: ApiClient, period: Period) => fetchReport(api, '/reports/revenue/', period);
+export const fetchUnpaid = (api: ApiClient, period: Period) => fetchReport(api, '/reports/unpaid/', period);
+
+/** A refused search simply finds nobody, without a message. */
+export async function searchCustomers(api: ApiClient, search: string): Promise<ReportRow[]> {
+  const outcome = await api.get('/customers/', { search });
+  return outcome.ok ? records(readPlainList(outcome.body)) : [];
+}
