@@ -1,30 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, launchBrowser, type RunningServer, screenshot, signIn, startServer, users } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiAs, screenshot, users, useSession } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
+const session = useSession();
 let page: Page;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ar' });
-  contexts.push(context);
-  page = await context.newPage();
-  await page.goto(`${server.url}/#/branches`);
-  await signIn(page, users.super_admin);
-  await page.waitForURL(/#\/branches$/);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
+  page = await session.signedInPage('/branches', users.super_admin);
 });
 
 async function open(path: string): Promise<void> {
-  await page.goto(`${server.url}/#${path}`);
+  await page.goto(`${session.server.url}/#${path}`);
   await page.waitForURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
 }
 
@@ -98,7 +84,7 @@ describe('administration', () => {
     await readingForm.getByRole('button', { name: '💾 حفظ' }).click();
     await readingForm.waitFor({ state: 'detached' });
 
-    const adminApi = await apiAs(server, users.super_admin);
+    const adminApi = await apiAs(session.server, users.super_admin);
     const invoices = (await adminApi.get(`/invoices/?search=${encodeURIComponent(METER)}`)) as {
       results: InvoiceRow[];
     };

@@ -1,30 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, launchBrowser, type RunningServer, screenshot, signIn, startServer, users } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, screenshot, users, useSession } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const session = useSession();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signedInPage(width: number, username: string = users.branch_admin): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'ar' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/#/customers`);
-  await signIn(page, username);
-  await page.waitForURL(/#\/customers$/);
-  return page;
-}
+const signedInPage = (width: number, username: string = users.branch_admin) =>
+  session.signedInPage('/customers', username, { width });
 
 const searchBox = (page: Page) => page.getByPlaceholder('الاسم، الهاتف، أو رقم العداد...');
 
@@ -56,7 +37,7 @@ describe('customers', () => {
   });
 
   it('pays part of a billed debt and shows the new debt in the row', async () => {
-    const api = await apiAs(server, users.branch_admin);
+    const api = await apiAs(session.server, users.branch_admin);
     const list = (await api.get('/customers/?page=1&search=')) as { results: CustomerRow[] };
     const debtor = list.results.find(
       (c) => c.total_debt > 10 && c.unpaid_invoices_count > 0 && !c.discount_amount,

@@ -4,7 +4,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -151,4 +158,48 @@ export async function apiAs(server: RunningServer, username: string, password = 
     get: (path: string) => call('GET', path),
     post: (path: string, body: unknown) => call('POST', path, body),
   };
+}
+
+export interface Session {
+  server: RunningServer;
+  browser: Browser;
+  /** A page in a context of its own, signed in as `username` after opening `path`. */
+  signedInPage(path: string, username: string, options?: PageOptions): Promise<Page>;
+}
+
+export interface PageOptions {
+  width?: number;
+  /** Wait until the hash route is `path` again; off where the route moves on by itself. */
+  waitForPath?: boolean;
+  context?: BrowserContextOptions;
+}
+
+/** One server and one browser for a test file: started before its tests, closed after them with every context. */
+export function useSession(): Session {
+  const contexts: BrowserContext[] = [];
+  const session = {
+    async signedInPage(path: string, username: string, options: PageOptions = {}): Promise<Page> {
+      const { width = 1400, waitForPath = true } = options;
+      const context = await session.browser.newContext({
+        viewport: { width, height: 900 },
+        locale: 'ar',
+        ...options.context,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${session.server.url}/#${path}`);
+      await signIn(page, username);
+      if (waitForPath) await page.waitForURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
+      return page;
+    },
+  } as Session;
+  beforeAll(async () => {
+    [session.server, session.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await session.browser?.close();
+    await session.server?.stop();
+  });
+  return session;
 }

@@ -1,29 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, launchBrowser, type RunningServer, screenshot, signIn, startServer, users } from './harness';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiAs, screenshot, users, useSession } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const session = useSession();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signedInPage(width: number, path: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'ar' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/#${path}`);
-  await signIn(page, users.branch_admin);
-  return page;
-}
+const signedInPage = (width: number, path: string) =>
+  session.signedInPage(path, users.branch_admin, { width, waitForPath: false });
 
 interface InvoiceRow {
   id: number;
@@ -43,7 +25,7 @@ const detail = (dialog: Locator, label: string) =>
 
 describe('invoices', () => {
   it('an administrator pays an unpaid invoice in two parts from the unpaid list', async () => {
-    const api = await apiAs(server, users.branch_admin);
+    const api = await apiAs(session.server, users.branch_admin);
     const unpaid = (await api.get('/invoices/?status=unpaid&page=1')) as { results: InvoiceRow[] };
     // No standing discount, so the remainder is the plain difference.
     const target = unpaid.results.find(

@@ -1,30 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, launchBrowser, type RunningServer, screenshot, signIn, startServer, users } from './harness';
+import { describe, expect, it } from 'vitest';
+import { apiAs, screenshot, users, useSession } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
-
-async function signedInPage(path: string, username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'ar' });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/#${path}`);
-  await signIn(page, username);
-  await page.waitForURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
-  return page;
-}
+const session = useSession();
+const { signedInPage } = session;
 
 interface SheetRow {
   customer_id: number;
@@ -38,7 +16,7 @@ describe('readings', () => {
     // The demo data bills the three months before this one, so this month is still empty.
     const now = new Date();
     const period = { month: now.getMonth() + 1, year: now.getFullYear() };
-    const collectorApi = await apiAs(server, users.collector);
+    const collectorApi = await apiAs(session.server, users.collector);
     const sheet = (await collectorApi.get(
       `/readings/bulk/?month=${period.month}&year=${period.year}`,
     )) as SheetRow[];
@@ -62,7 +40,7 @@ describe('readings', () => {
     await page.keyboard.press('Enter');
     await page.getByText('تم حفظ 3 قراءة بنجاح').waitFor();
 
-    const adminApi = await apiAs(server, users.branch_admin);
+    const adminApi = await apiAs(session.server, users.branch_admin);
     const admin = await signedInPage('/readings', users.branch_admin);
     const search = admin.getByPlaceholder('الاسم، الهاتف، أو رقم العداد...');
     for (const [i, row] of firstThree.entries()) {

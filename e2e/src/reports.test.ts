@@ -2,39 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiAs, launchBrowser, type RunningServer, screenshot, signIn, startServer, users } from './harness';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MONTH_NAMES } from '../../server/src/documents/monthNames.js';
+import { apiAs, screenshot, users, useSession } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const session = useSession();
 const downloads = mkdtempSync(join(tmpdir(), 'qalvex-downloads-'));
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
+afterAll(() => rmSync(downloads, { recursive: true, force: true }));
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-  rmSync(downloads, { recursive: true, force: true });
-});
-
-async function signedInPage(path: string, username: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1400, height: 900 },
-    locale: 'ar',
-    acceptDownloads: true,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/#${path}`);
-  await signIn(page, username);
-  await page.waitForURL(new RegExp(`#${path.replace(/\//g, '\\/')}$`));
-  return page;
-}
+const signedInPage = (path: string, username: string) =>
+  session.signedInPage(path, username, { context: { acceptDownloads: true } });
 
 interface Invoice {
   id: number;
@@ -48,20 +27,6 @@ interface Customer {
   full_name: string;
 }
 
-const MONTHS = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-];
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Every text cell of every sheet of a saved workbook. */
@@ -92,7 +57,7 @@ async function download(page: Page, button: RegExp): Promise<{ name: string; pat
 
 describe('reports', () => {
   it("shows today's payment in the month's chart, narrows to one customer and downloads the files", async () => {
-    const api = await apiAs(server, users.super_admin);
+    const api = await apiAs(session.server, users.super_admin);
     const unpaid = (await api.get('/invoices/?status=unpaid')) as { results: Invoice[] };
     const invoice = unpaid.results.find((i) => i.paid_amount === 0);
     if (!invoice) throw new Error('the demo data has no unpaid invoice');
@@ -111,7 +76,7 @@ describe('reports', () => {
     await page.getByRole('heading', { name: 'التقارير', level: 2 }).waitFor();
     await page.getByRole('button', { name: /الشهر الحالي/ }).click();
     await page.getByText('الفلاتر النشطة:').waitFor();
-    const monthName = MONTHS[now.getMonth()] ?? '';
+    const monthName = MONTH_NAMES[now.getMonth()] ?? '';
     expect(
       await page.getByText(`${monthName} ${now.getFullYear()}`, { exact: true }).count(),
     ).toBeGreaterThan(0);
@@ -141,9 +106,9 @@ describe('reports', () => {
       await page.getByRole('button', { name: new RegExp(`${monthName} ${invoice.year}`) }).click();
       picker = page.getByRole('dialog');
     }
-    await picker.getByRole('button', { name: MONTHS[invoice.month - 1], exact: true }).click();
+    await picker.getByRole('button', { name: MONTH_NAMES[invoice.month - 1], exact: true }).click();
     await page
-      .getByText(`${MONTHS[invoice.month - 1]} ${invoice.year}`, { exact: true })
+      .getByText(`${MONTH_NAMES[invoice.month - 1]} ${invoice.year}`, { exact: true })
       .first()
       .waitFor();
 
@@ -182,7 +147,7 @@ describe('reports', () => {
   });
 
   it('shows an administrator the dashboard figures', async () => {
-    const api = await apiAs(server, users.branch_admin);
+    const api = await apiAs(session.server, users.branch_admin);
     const { data } = (await api.get('/dashboard/')) as {
       data: { total_customers: number; unpaid_count: number };
     };

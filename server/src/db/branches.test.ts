@@ -1,30 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { failureOf, withDb } from '../test/db.js';
 import { branchCodeTaken, insertBranch, isBranchCodeClash, updateBranch } from './branches.js';
-import { openDatabase } from './database.js';
-import { migrate } from './migrations.js';
 import { insertPrice } from './pricing.js';
 
 const amounts = { price_per_kilo_e4: 1500, tax_amount_cents: 500, late_payment_penalty_percent_e2: 0 };
 const branch = (code: string) => ({ name: 'فرع', code, address: '', phone: '', is_active: 1 as const });
-
-async function failureOf(action: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the action to fail');
-}
-
-async function withDb(test: (db: ReturnType<typeof openDatabase>) => Promise<void>) {
-  const db = openDatabase(':memory:');
-  try {
-    await migrate(db);
-    await test(db);
-  } finally {
-    await db.destroy();
-  }
-}
 
 // The route falls back on this when two saves race for one code past the lookup.
 describe('isBranchCodeClash', () => {

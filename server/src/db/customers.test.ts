@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addBranch } from '../test/build.js';
+import { failureOf } from '../test/db.js';
 import { insertCustomer, isMeterNumberClash } from './customers.js';
 import { openDatabase } from './database.js';
 import { migrate } from './migrations.js';
@@ -13,15 +14,6 @@ const customer = (meter_number: string) => ({
   branch_id: null,
   discount_amount_cents: 0,
 });
-
-async function failureOf(action: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the action to fail');
-}
 
 // The route falls back on this when two saves race for one meter number past the lookup.
 describe('isMeterNumberClash', () => {

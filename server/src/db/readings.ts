@@ -7,8 +7,8 @@ import { type Invoice, issueInvoice, type Reading, reissueInvoice } from './invo
 import { findApplicablePrice } from './pricing.js';
 import type { InvoiceStatus } from './schema.js';
 
-/** A reading as the register lists it: with its customer, its author and its invoice. */
-export interface ReadingRow {
+/** A reading with its customer and its author. */
+export interface ReadingWithAuthor {
   id: number;
   customer_id: number;
   customer_name: string;
@@ -20,6 +20,10 @@ export interface ReadingRow {
   consumption_e2: number;
   reading_date: string;
   created_by_username: string | null;
+}
+
+/** A reading as the register lists it: with its customer, its author and its invoice. */
+export interface ReadingRow extends ReadingWithAuthor {
   invoice_id: number | null;
   invoice_number: string | null;
   invoice_status: InvoiceStatus | null;
@@ -65,10 +69,10 @@ function filteredReadings(db: Db, filter: ReadingFilter) {
   return query;
 }
 
-function readingRows(db: Db, filter: ReadingFilter) {
+/** Each reading with its customer and its author: what the register and the readings report both show. */
+export function readingsWithAuthor(db: Db, filter: ReadingFilter) {
   return filteredReadings(db, filter)
     .leftJoin('users as u', 'u.id', 'r.created_by')
-    .leftJoin('invoices as i', 'i.reading_id', 'r.id')
     .select([
       'r.id',
       'r.customer_id',
@@ -81,10 +85,13 @@ function readingRows(db: Db, filter: ReadingFilter) {
       'r.consumption_e2',
       'r.reading_date',
       'u.username as created_by_username',
-      'i.id as invoice_id',
-      'i.invoice_number',
-      'i.status as invoice_status',
     ]);
+}
+
+function readingRows(db: Db, filter: ReadingFilter) {
+  return readingsWithAuthor(db, filter)
+    .leftJoin('invoices as i', 'i.reading_id', 'r.id')
+    .select(['i.id as invoice_id', 'i.invoice_number', 'i.status as invoice_status']);
 }
 
 /** Latest month first, and within a month the latest entry first. */

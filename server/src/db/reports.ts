@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database.js';
+import { type ReadingWithAuthor, readingsWithAuthor } from './readings.js';
 import type { CustomerStatus, InvoiceStatus, PaymentMethod } from './schema.js';
 
 /** A year, or one month of it; no year means all time. A month never comes without its year. */
@@ -210,43 +211,11 @@ export function customerRecords(db: Db, scope: BranchScope): Promise<CustomerRec
     .execute();
 }
 
-export interface ReadingRecord {
-  id: number;
-  customer_id: number;
-  customer_name: string;
-  meter_number: string;
-  month: number;
-  year: number;
-  previous_reading_e2: number;
-  current_reading_e2: number;
-  consumption_e2: number;
-  reading_date: string;
-  created_by_username: string | null;
-}
+export type ReadingRecord = ReadingWithAuthor;
 
 /** Readings follow their customer's branch, as the readings register does. */
 export function readingRecords(db: Db, scope: BranchScope, period: Period): Promise<ReadingRecord[]> {
-  let query = db
-    .selectFrom('readings as r')
-    .innerJoin('customers as c', 'c.id', 'r.customer_id')
-    .leftJoin('users as u', 'u.id', 'r.created_by');
-  if (scope !== null) query = query.where('c.branch_id', '=', scope);
-  if (period.year !== undefined) query = query.where('r.year', '=', period.year);
-  if (period.month !== undefined) query = query.where('r.month', '=', period.month);
-  return query
-    .select([
-      'r.id',
-      'r.customer_id',
-      'c.full_name as customer_name',
-      'c.meter_number',
-      'r.month',
-      'r.year',
-      'r.previous_reading_e2',
-      'r.current_reading_e2',
-      'r.consumption_e2',
-      'r.reading_date',
-      'u.username as created_by_username',
-    ])
+  return readingsWithAuthor(db, { branchId: scope, year: period.year, month: period.month, search: '' })
     .orderBy('r.year')
     .orderBy('r.month')
     .orderBy('r.id')

@@ -1,24 +1,10 @@
 import type { InvoiceDocumentRow } from '../db/invoices.js';
 import type { InvoiceStatus } from '../db/schema.js';
 import { formatCents } from '../http/money.js';
+import { MONTH_NAMES } from './monthNames.js';
 
 /** Shown when the issuing branch has no name, as on the receipts. */
 const DEFAULT_COMPANY = 'شركة Qalvex';
-
-const MONTH_NAMES = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-] as const;
 
 export const STATUS_WORDS: Record<InvoiceStatus, string> = {
   paid: 'مدفوعة',

@@ -1,5 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { badRequest, type FieldErrors, MESSAGES } from './errors.js';
+import { badRequest, type FieldErrors, MESSAGES, notFound } from './errors.js';
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'نصاً',
@@ -62,4 +63,33 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   const result = schema.safeParse(body, { error: arabicError });
   if (!result.success) throw badRequest(MESSAGES.invalidInput, fieldErrors(result.error));
   return result.data;
+}
+
+/**
+ * A whole number from min to max in a query string. An empty value, as the
+ * screens send for a filter that is not set, means no filter.
+ */
+export const queryWhole = (min: number, max: number, message: string) =>
+  z
+    .string()
+    .optional()
+    .transform((value, ctx): number | undefined => {
+      if (value === undefined || value.trim() === '') return undefined;
+      const number = /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
+      if (Number.isSafeInteger(number) && number >= min && number <= max) return number;
+      ctx.addIssue({ code: 'custom', message });
+      return z.NEVER;
+    });
+
+export type IdParams = { Params: { id: string } };
+
+/** What the path's id names; an id that is no whole number, or names nothing, is answered as missing. */
+export async function foundInPath<T>(
+  request: FastifyRequest<IdParams>,
+  find: (id: number) => Promise<T | undefined>,
+): Promise<T> {
+  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
+  const found = Number.isSafeInteger(id) ? await find(id) : undefined;
+  if (!found) throw notFound();
+  return found;
 }

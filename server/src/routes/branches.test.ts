@@ -1,27 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import { bearer, build, callerFor, signIn, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const REQUIRED = 'هذا الحقل مطلوب';
 const CODE_TAKEN = 'هذا الكود مستخدم لمنظمة أخرى';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
 
-type Username = 'admin' | 'manager' | 'collector';
-
 async function setup() {
   const { app, db } = await build();
-  const north = await addBranch(db, 'N');
-  const south = await addBranch(db, 'S');
-  await addUser(db, 'admin', 'super_admin', null);
-  await addUser(db, 'manager', 'branch_admin', north);
-  await addUser(db, 'collector', 'collector', north);
-  const tokens: Record<Username, string> = {
-    admin: (await signIn(app, 'admin')).access,
-    manager: (await signIn(app, 'manager')).access,
-    collector: (await signIn(app, 'collector')).access,
-  };
-  const call = (username: Username, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
-    app.inject({ method, url, headers: bearer(tokens[username]), payload });
+  const { north, south } = await staffedBranches(db);
+  const call = await callerFor(app, ['admin', 'manager', 'collector']);
   const stored = () =>
     db
       .selectFrom('branches')
@@ -42,12 +30,8 @@ const form = {
 describe('GET /api/branches/', () => {
   it.each(['admin', 'manager', 'collector'])('lists every branch for %s', async (username) => {
     const { app, db } = await build();
-    const north = await addBranch(db, 'N');
-    const south = await addBranch(db, 'S');
+    const { north, south } = await staffedBranches(db);
     await db.updateTable('branches').set({ is_active: 0, phone: '0770' }).where('id', '=', south).execute();
-    await addUser(db, 'admin', 'super_admin', null);
-    await addUser(db, 'manager', 'branch_admin', north);
-    await addUser(db, 'collector', 'collector', north);
 
     const { access } = await signIn(app, username);
     const response = await app.inject({ url: '/api/branches/', headers: bearer(access) });

@@ -1,61 +1,18 @@
-import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
-import type { CustomersTable } from '../db/schema.js';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import { addCustomer, build, callerFor, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const REQUIRED = 'هذا الحقل مطلوب';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
 const NOT_FOUND = { success: false, error: { message: 'العنصر المطلوب غير موجود' } };
 
-type Username = 'admin' | 'manager' | 'collector';
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
 async function setup() {
   const { app, db } = await build();
-  const north = await addBranch(db, 'N');
-  const south = await addBranch(db, 'S');
-  const ids = {
-    admin: await addUser(db, 'admin', 'super_admin', null),
-    manager: await addUser(db, 'manager', 'branch_admin', north),
-    collector: await addUser(db, 'collector', 'collector', north),
-  };
-  const tokens: Record<Username, string> = {
-    admin: (await signIn(app, 'admin')).access,
-    manager: (await signIn(app, 'manager')).access,
-    collector: (await signIn(app, 'collector')).access,
-  };
-  const call = (username: Username, method: Method, url: string, payload?: unknown) =>
-    app.inject({ method, url, headers: bearer(tokens[username]), payload: payload as object | undefined });
+  const { north, south, ids } = await staffedBranches(db);
+  const call = await callerFor(app, ['admin', 'manager', 'collector']);
   return { app, db, north, south, ids, call };
-}
-
-let serial = 0;
-
-async function addCustomer(
-  db: Db,
-  branchId: number | null,
-  values: Partial<Insertable<CustomersTable>> = {},
-) {
-  serial += 1;
-  const now = nowIso();
-  const row = await db
-    .insertInto('customers')
-    .values({
-      full_name: `عميل ${serial}`,
-      phone: `07700${serial}`,
-      meter_number: `M-${serial}`,
-      address: 'شارع الرشيد',
-      branch_id: branchId,
-      created_at: now,
-      updated_at: now,
-      ...values,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
 }
 
 async function addReading(db: Db, customerId: number, year: number, month: number) {

@@ -35,7 +35,7 @@ import {
   MONEY_TEXTS,
   toAmount,
 } from '../http/money.js';
-import { parseBody } from '../http/validation.js';
+import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
 
 export interface CustomerRoutesOptions {
   db: Db;
@@ -134,13 +134,9 @@ const customerRecord = (c: CustomerSummary) => ({
   unpaid_invoices_count: c.unpaid_invoices_count,
 });
 
-type IdParams = { Params: { id: string } };
-
 /** The customer in the path, if the user's branch may see it; anything else is answered as missing. */
 async function customerInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Customer> {
-  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
-  const customer = Number.isSafeInteger(id) ? await findCustomer(db, id) : undefined;
-  if (!customer) throw notFound();
+  const customer = await foundInPath(request, (id) => findCustomer(db, id));
   assertBranchAccess(currentUser(request), customer.branch_id);
   return customer;
 }

@@ -2,8 +2,8 @@ import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
-import type { InvoicesTable } from '../db/schema.js';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import type { CustomersTable, InvoicesTable } from '../db/schema.js';
+import { addBranch, addCustomer as addCustomerWith, addUser, build, callerFor } from '../test/build.js';
 
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
 const NOT_FOUND = { success: false, error: { message: 'العنصر المطلوب غير موجود' } };
@@ -30,39 +30,15 @@ async function setup() {
     southManager: await addUser(db, 'southManager', 'branch_admin', south),
     collector: await addUser(db, 'collector', 'collector', north),
   };
-  const tokens = {} as Record<Username, string>;
-  for (const username of Object.keys(ids) as Username[])
-    tokens[username] = (await signIn(app, username)).access;
-  const call = (username: Username, method: Method, url: string, payload?: unknown) =>
-    app.inject({ method, url, headers: bearer(tokens[username]), payload: payload as object | undefined });
+  const call = await callerFor(app, Object.keys(ids) as Username[]);
   return { app, db, north, south, ids, call };
 }
 
 let serial = 0;
 
-async function addCustomer(
-  db: Db,
-  branchId: number | null,
-  values: { full_name?: string; phone?: string; meter_number?: string; discount_amount_cents?: number } = {},
-) {
-  serial += 1;
-  const now = nowIso();
-  const row = await db
-    .insertInto('customers')
-    .values({
-      full_name: `عميل ${serial}`,
-      phone: `07700${serial}`,
-      meter_number: `M-${serial}`,
-      address: 'حي الجامعة',
-      branch_id: branchId,
-      created_at: now,
-      updated_at: now,
-      ...values,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+// The invoice answers carry the customer's address, and these tests expect this one.
+const addCustomer = (db: Db, branchId: number | null, values: Partial<Insertable<CustomersTable>> = {}) =>
+  addCustomerWith(db, branchId, values, 'حي الجامعة');
 
 interface InvoiceFixture {
   customerId: number;

@@ -24,7 +24,7 @@ import {
   MONEY_TEXTS,
   toAmount,
 } from '../http/money.js';
-import { parseBody } from '../http/validation.js';
+import { foundInPath, type IdParams, parseBody, queryWhole } from '../http/validation.js';
 
 export interface InvoiceRoutesOptions {
   db: Db;
@@ -67,19 +67,6 @@ const STATUS_FILTERS: Record<string, readonly InvoiceStatus[]> = {
   // What the dashboard's unpaid figure counts: everything still owed, partly paid included.
   unpaid: ['unpaid', 'partial'],
 };
-
-/** An empty query value, as the list sends for a filter that is not set, means no filter. */
-const queryWhole = (min: number, max: number, message: string) =>
-  z
-    .string()
-    .optional()
-    .transform((value, ctx): number | undefined => {
-      if (value === undefined || value.trim() === '') return undefined;
-      const number = /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
-      if (Number.isSafeInteger(number) && number >= min && number <= max) return number;
-      ctx.addIssue({ code: 'custom', message });
-      return z.NEVER;
-    });
 
 const listQuery = z.object({
   page: queryWhole(1, Number.MAX_SAFE_INTEGER, TEXTS.badPage),
@@ -136,13 +123,9 @@ const invoiceRecord = (i: InvoiceRow) => ({
   public_token: i.public_token,
 });
 
-type IdParams = { Params: { id: string } };
-
 /** The invoice in the path, if the user's branch may see it; anything else is answered as missing. */
 async function invoiceInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Invoice> {
-  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
-  const invoice = Number.isSafeInteger(id) ? await findInvoice(db, id) : undefined;
-  if (!invoice) throw notFound();
+  const invoice = await foundInPath(request, (id) => findInvoice(db, id));
   assertBranchAccess(currentUser(request), invoice.branch_id);
   return invoice;
 }

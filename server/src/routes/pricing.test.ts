@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type Db, nowIso } from '../db/database.js';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import type { Db } from '../db/database.js';
+import { insertPrice } from '../db/pricing.js';
+import { build, callerFor, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const REQUIRED = 'هذا الحقل مطلوب';
@@ -21,40 +22,17 @@ const refused = (field: string, text: string) => ({
   error: { message: INVALID, details: { message: `${LABELS[field]}: ${text}`, [field]: [text] } },
 });
 
-type Username = 'admin' | 'manager' | 'collector';
-
-async function addPrice(db: Db, branchId: number | null, e4: number, cents = 500, e2 = 0) {
-  const now = nowIso();
-  const row = await db
-    .insertInto('pricing')
-    .values({
-      branch_id: branchId,
-      price_per_kilo_e4: e4,
-      tax_amount_cents: cents,
-      late_payment_penalty_percent_e2: e2,
-      is_default: branchId === null ? 1 : 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const addPrice = (db: Db, branchId: number | null, e4: number, cents = 500, e2 = 0) =>
+  insertPrice(db, branchId, {
+    price_per_kilo_e4: e4,
+    tax_amount_cents: cents,
+    late_payment_penalty_percent_e2: e2,
+  });
 
 async function setup() {
   const { app, db } = await build();
-  const north = await addBranch(db, 'N');
-  const south = await addBranch(db, 'S');
-  await addUser(db, 'admin', 'super_admin', null);
-  await addUser(db, 'manager', 'branch_admin', north);
-  await addUser(db, 'collector', 'collector', north);
-  const tokens: Record<Username, string> = {
-    admin: (await signIn(app, 'admin')).access,
-    manager: (await signIn(app, 'manager')).access,
-    collector: (await signIn(app, 'collector')).access,
-  };
-  const call = (username: Username, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
-    app.inject({ method, url, headers: bearer(tokens[username]), payload });
+  const { north, south } = await staffedBranches(db);
+  const call = await callerFor(app, ['admin', 'manager', 'collector']);
   const stored = () =>
     db
       .selectFrom('pricing')

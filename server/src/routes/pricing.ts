@@ -16,6 +16,7 @@ import {
 } from '../db/pricing.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { MONEY_TEXTS } from '../http/money.js';
+import { foundInPath, type IdParams } from '../http/validation.js';
 import { readSaveBody, saveRefusal } from './branches.js';
 
 export interface PricingRoutesOptions {
@@ -156,13 +157,8 @@ async function savedRecord(db: Db, id: number) {
   return priceRecord(saved);
 }
 
-type IdParams = { Params: { id: string } };
-
 async function priceInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Price> {
-  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
-  const price = Number.isSafeInteger(id) ? await findPriceSummary(db, id) : undefined;
-  if (!price) throw notFound();
-  return price;
+  return foundInPath(request, (id) => findPriceSummary(db, id));
 }
 
 export async function pricingRoutes(app: FastifyInstance, { db }: PricingRoutesOptions) {

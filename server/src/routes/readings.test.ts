@@ -1,9 +1,7 @@
-import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { type Db, nowIso } from '../db/database.js';
 import { recordPayment } from '../db/payments.js';
-import type { CustomersTable } from '../db/schema.js';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import { addCustomer, build, callerFor, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
@@ -12,7 +10,6 @@ const CUSTOMER_MISSING = 'العميل غير موجود';
 const refusal = (message: string) => ({ success: false, error: { message } });
 
 type Username = 'admin' | 'manager' | 'collector';
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 interface Price {
   branch: 'north' | null;
@@ -25,11 +22,7 @@ const GENERAL_PRICE: Price = { branch: null, pricePerKiloE4: 1500, taxCents: 500
 
 async function setup(prices: readonly Price[] = [GENERAL_PRICE]) {
   const { app, db } = await build();
-  const north = await addBranch(db, 'N');
-  const south = await addBranch(db, 'S');
-  await addUser(db, 'admin', 'super_admin', null);
-  await addUser(db, 'manager', 'branch_admin', north);
-  await addUser(db, 'collector', 'collector', north);
+  const { north, south } = await staffedBranches(db);
   const now = nowIso();
   for (const price of prices) {
     await db
@@ -43,52 +36,23 @@ async function setup(prices: readonly Price[] = [GENERAL_PRICE]) {
       })
       .execute();
   }
-  const tokens: Record<Username, string> = {
-    admin: (await signIn(app, 'admin')).access,
-    manager: (await signIn(app, 'manager')).access,
-    collector: (await signIn(app, 'collector')).access,
-  };
-  const call = (username: Username, method: Method, url: string, payload?: unknown) =>
-    app.inject({ method, url, headers: bearer(tokens[username]), payload: payload as object | undefined });
+  const call = await callerFor(app, ['admin', 'manager', 'collector']);
 
-  /** Records a reading through the API, as the readings page does. */
-  const record = async (customer: number, [year, month]: [number, number], current: number | string) => {
-    const response = await call('admin', 'POST', '/api/readings/', {
-      customer,
-      month,
-      year,
-      current_reading: current,
-    });
+  /** Sends a reading through the API, as the readings page does. */
+  const send = (
+    username: Username,
+    customer: number,
+    [year, month]: [number, number],
+    current: number | string,
+  ) => call(username, 'POST', '/api/readings/', { customer, month, year, current_reading: current });
+
+  /** Records a reading that must be accepted. */
+  const record = async (customer: number, period: [number, number], current: number | string) => {
+    const response = await send('admin', customer, period, current);
     if (response.statusCode !== 201) throw new Error(`reading refused: ${response.body}`);
     return response.json<{ id: number; invoice: number }>();
   };
-  return { app, db, north, south, call, record };
-}
-
-let serial = 0;
-
-async function addCustomer(
-  db: Db,
-  branchId: number | null,
-  values: Partial<Insertable<CustomersTable>> = {},
-) {
-  serial += 1;
-  const now = nowIso();
-  const row = await db
-    .insertInto('customers')
-    .values({
-      full_name: `عميل ${serial}`,
-      phone: `07700${serial}`,
-      meter_number: `M-${serial}`,
-      address: 'شارع الرشيد',
-      branch_id: branchId,
-      created_at: now,
-      updated_at: now,
-      ...values,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return { app, db, north, south, call, send, record };
 }
 
 const readingOf = (db: Db, id: number) =>
@@ -135,15 +99,10 @@ async function pay(db: Db, readingId: number, part: 'whole' | 'part') {
 
 describe('POST /api/readings/', () => {
   it('records a first reading from 0 and issues its invoice', async () => {
-    const { db, north, call } = await setup();
+    const { db, north, send } = await setup();
     const customer = await addCustomer(db, north, { full_name: 'سلمى', meter_number: 'MTR-7' });
 
-    const response = await call('collector', 'POST', '/api/readings/', {
-      customer,
-      month: 3,
-      year: 2026,
-      current_reading: '120.5',
-    });
+    const response = await send('collector', customer, [2026, 3], '120.5');
 
     expect(response.statusCode).toBe(201);
     const body = response.json();
@@ -259,19 +218,14 @@ describe('POST /api/readings/', () => {
       'فاتورة شهر 3/2026 مدفوعة، ولا يمكن تغيير القراءة التي يبدأ منها',
     ],
   ] as const)('refuses a month entered late that %s', async (_, marchState, current, status, message) => {
-    const { db, north, call, record } = await setup();
+    const { db, north, send, record } = await setup();
     const customer = await addCustomer(db, north);
     await record(customer, [2026, 1], 100);
     const march = await record(customer, [2026, 3], 300);
     if (marchState === 'paid') await pay(db, march.id, 'whole');
     const before = await readingsOf(db, customer);
 
-    const response = await call('admin', 'POST', '/api/readings/', {
-      customer,
-      month: 2,
-      year: 2026,
-      current_reading: current,
-    });
+    const response = await send('admin', customer, [2026, 2], current);
 
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual(refusal(message));
@@ -279,16 +233,11 @@ describe('POST /api/readings/', () => {
   });
 
   it('refuses a second reading for the same month and keeps the first', async () => {
-    const { db, north, call, record } = await setup();
+    const { db, north, send, record } = await setup();
     const customer = await addCustomer(db, north);
     await record(customer, [2026, 4], 100);
 
-    const response = await call('collector', 'POST', '/api/readings/', {
-      customer,
-      month: 4,
-      year: 2026,
-      current_reading: 200,
-    });
+    const response = await send('collector', customer, [2026, 4], 200);
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(refusal('توجد قراءة لهذا العميل في هذا الشهر'));
@@ -297,16 +246,11 @@ describe('POST /api/readings/', () => {
   });
 
   it('refuses a current value below the previous one', async () => {
-    const { db, north, call, record } = await setup();
+    const { db, north, send, record } = await setup();
     const customer = await addCustomer(db, north);
     await record(customer, [2026, 4], 150.25);
 
-    const response = await call('admin', 'POST', '/api/readings/', {
-      customer,
-      month: 5,
-      year: 2026,
-      current_reading: 150.2,
-    });
+    const response = await send('admin', customer, [2026, 5], 150.2);
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(refusal('القراءة الحالية (150.2) أقل من القراءة السابقة (150.25)'));
@@ -357,16 +301,11 @@ describe('POST /api/readings/', () => {
     ['no price at all', [], 'لم يُحدَّد سعر للكيلوواط لفرع هذا العميل ولا سعر عام، فلا يمكن إصدار الفاتورة'],
     ['an inactive customer', [GENERAL_PRICE], 'العميل غير نشط، ولا تُسجَّل له قراءات جديدة'],
   ] as const)('refuses a reading with %s', async (label, prices, message) => {
-    const { db, north, call } = await setup(prices);
+    const { db, north, send } = await setup(prices);
     const status = label === 'an inactive customer' ? 'inactive' : 'active';
     const customer = await addCustomer(db, north, { status });
 
-    const response = await call('admin', 'POST', '/api/readings/', {
-      customer,
-      month: 1,
-      year: 2026,
-      current_reading: 10,
-    });
+    const response = await send('admin', customer, [2026, 1], 10);
 
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual(refusal(message));
@@ -413,16 +352,11 @@ describe('POST /api/readings/', () => {
     ['of another branch', 'south'],
     ['that does not exist', 'none'],
   ] as const)('answers 404 for a customer %s', async (_, which) => {
-    const { db, south, call } = await setup();
+    const { db, south, send } = await setup();
     const southCustomer = await addCustomer(db, south);
     const customer = which === 'south' ? southCustomer : southCustomer + 100;
 
-    const response = await call('manager', 'POST', '/api/readings/', {
-      customer,
-      month: 1,
-      year: 2026,
-      current_reading: 10,
-    });
+    const response = await send('manager', customer, [2026, 1], 10);
 
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual(refusal(CUSTOMER_MISSING));

@@ -27,7 +27,7 @@ import {
 } from '../db/readings.js';
 import { readSystemSettings } from '../db/systemSettings.js';
 import { ApiError, errorBody, MESSAGES, notFound } from '../http/errors.js';
-import { parseBody } from '../http/validation.js';
+import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
 
 export interface ReadingRoutesOptions {
   db: Db;
@@ -266,13 +266,10 @@ async function customerInScope(db: Db, user: AuthUser, id: number): Promise<Cust
   return customer && canAccessBranch(user, customer.branch_id) ? customer : undefined;
 }
 
-type IdParams = { Params: { id: string } };
-
 /** The reading in the path, if the user's branch may see its customer; anything else is answered as missing. */
 async function readingInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Reading> {
-  const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
-  const reading = Number.isSafeInteger(id) ? await findReading(db, id) : undefined;
-  if (!reading || !(await customerInScope(db, currentUser(request), reading.customer_id))) throw notFound();
+  const reading = await foundInPath(request, (id) => findReading(db, id));
+  if (!(await customerInScope(db, currentUser(request), reading.customer_id))) throw notFound();
   return reading;
 }
 

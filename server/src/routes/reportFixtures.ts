@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import type { LightMyRequestResponse } from 'fastify';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import { addBranch, addCustomer as addCustomerWith, addUser, build, callerFor } from '../test/build.js';
 
 export type Username = 'admin' | 'manager' | 'southManager' | 'collector';
 
@@ -23,35 +23,15 @@ export async function reportsWorld() {
     southManager: await addUser(db, 'southManager', 'branch_admin', south),
     collector: await addUser(db, 'collector', 'collector', north),
   };
-  const tokens = {} as Record<Username, string>;
-  for (const username of Object.keys(users) as Username[]) {
-    tokens[username] = (await signIn(app, username)).access;
-  }
-  const get = (username: Username, url: string) =>
-    app.inject({ method: 'GET', url, headers: bearer(tokens[username]) });
+  const call = await callerFor(app, Object.keys(users) as Username[]);
+  const get = (username: Username, url: string) => call(username, 'GET', url);
   return { app, db, north, south, users, get };
 }
 
 let serial = 0;
 
-export async function addCustomer(db: Db, branchId: number, fullName: string): Promise<number> {
-  serial += 1;
-  const now = nowIso();
-  const row = await db
-    .insertInto('customers')
-    .values({
-      full_name: fullName,
-      phone: `07700${serial}`,
-      meter_number: `M-${serial}`,
-      address: 'حي الجامعة',
-      branch_id: branchId,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+export const addCustomer = (db: Db, branchId: number, fullName: string): Promise<number> =>
+  addCustomerWith(db, branchId, { full_name: fullName }, 'حي الجامعة');
 
 export async function addReading(
   db: Db,

@@ -14,7 +14,7 @@ import {
 import { backupWorkbook, customerReportRows, customersReportWorkbook } from '../documents/reportWorkbooks.js';
 import { sendSpreadsheet, spreadsheetFileName } from '../documents/spreadsheets.js';
 import { toAmount } from '../http/money.js';
-import { parseBody } from '../http/validation.js';
+import { parseBody, queryWhole } from '../http/validation.js';
 
 export interface ReportRoutesOptions {
   db: Db;
@@ -30,19 +30,6 @@ const TEXTS = {
   badYear: `السنة يجب أن تكون عدداً صحيحاً من ${FIRST_YEAR} إلى ${LAST_YEAR}`,
   monthWithoutYear: 'حدد السنة مع الشهر',
 } as const;
-
-/** An empty value, as the reports screen sends for "every month", means no filter. */
-const queryWhole = (min: number, max: number, message: string) =>
-  z
-    .string()
-    .optional()
-    .transform((value, ctx): number | undefined => {
-      if (value === undefined || value.trim() === '') return undefined;
-      const number = /^\s*\d+\s*$/.test(value) ? Number(value) : Number.NaN;
-      if (Number.isSafeInteger(number) && number >= min && number <= max) return number;
-      ctx.addIssue({ code: 'custom', message });
-      return z.NEVER;
-    });
 
 // Without a year the period is all time: that is what the full backup asks for.
 const periodQuery = z

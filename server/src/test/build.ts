@@ -1,9 +1,10 @@
 import bcrypt from 'bcryptjs';
 import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../app.js';
 import { type Db, nowIso, openDatabase } from '../db/database.js';
-import type { Role } from '../db/schema.js';
+import type { CustomersTable, Role } from '../db/schema.js';
 import { insertUser } from '../db/users.js';
 
 export const TEST_SECRET = 'a-test-secret-long-enough-for-hs256-signing';
@@ -57,3 +58,53 @@ export async function signIn(app: FastifyInstance, username: string, password = 
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Branches N and S, with a super admin, and a manager and a collector of N. */
+export async function staffedBranches(db: Db) {
+  const north = await addBranch(db, 'N');
+  const south = await addBranch(db, 'S');
+  const ids = {
+    admin: await addUser(db, 'admin', 'super_admin', null),
+    manager: await addUser(db, 'manager', 'branch_admin', north),
+    collector: await addUser(db, 'collector', 'collector', north),
+  };
+  return { north, south, ids };
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Signs each user in, in turn, and answers a caller that sends a request with that user's token. */
+export async function callerFor<U extends string>(app: FastifyInstance, usernames: readonly U[]) {
+  const tokens = {} as Record<U, string>;
+  for (const username of usernames) tokens[username] = (await signIn(app, username)).access;
+  return (username: U, method: Method, url: string, payload?: unknown) =>
+    app.inject({ method, url, headers: bearer(tokens[username]), payload: payload as object | undefined });
+}
+
+let customerSerial = 0;
+
+/** A customer with unique phone and meter number; `values` overrides any column. */
+export async function addCustomer(
+  db: Db,
+  branchId: number | null,
+  values: Partial<Insertable<CustomersTable>> = {},
+  address = 'شارع الرشيد',
+): Promise<number> {
+  customerSerial += 1;
+  const now = nowIso();
+  const row = await db
+    .insertInto('customers')
+    .values({
+      full_name: `عميل ${customerSerial}`,
+      phone: `07700${customerSerial}`,
+      meter_number: `M-${customerSerial}`,
+      address,
+      branch_id: branchId,
+      created_at: now,
+      updated_at: now,
+      ...values,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
