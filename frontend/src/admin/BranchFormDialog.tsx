@@ -1,14 +1,8 @@
 import { type FormEvent, useId } from 'react';
+import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
-import {
-  cancelClass,
-  FieldNotice,
-  fieldClass,
-  invalidFieldClass,
-  labelClass,
-  submitClass,
-} from './adminParts';
+import { FieldNotice, fieldClass, invalidFieldClass, labelClass } from './adminParts';
 import type { BranchForm } from './branchForm';
 
 export interface BranchFormDialogProps {
@@ -141,14 +135,11 @@ export function BranchFormDialog({
           نشط (مفعل)
         </label>
 
-        <div className="flex gap-3 pt-2">
-          <button type="submit" disabled={saving} className={submitClass}>
-            {editing ? '✅ تحديث البيانات' : '💾 إنشاء المنظمة'}
-          </button>
-          <button type="button" onClick={onClose} className={cancelClass}>
-            إلغاء
-          </button>
-        </div>
+        <DialogButtons
+          submit={editing ? '✅ تحديث البيانات' : '💾 إنشاء المنظمة'}
+          disabled={saving}
+          onCancel={onClose}
+        />
       </form>
     </DialogFrame>
   );

@@ -1,4 +1,5 @@
 import { isGiven } from '../lib/json';
+import { ListTable } from '../shell/ListTable';
 import { Badge, EditButton, shown } from './adminParts';
 import type { Branch } from './branchesApi';
 
@@ -22,38 +23,28 @@ const editButton = (branch: Branch, onEdit: BranchListProps['onEdit']) => (
 
 export function BranchTable({ rows, mayEdit, onEdit }: BranchListProps) {
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full min-w-[640px] text-sm">
-        <thead className="bg-slate-50 text-slate-600">
-          <tr>
-            {['اسم المنظمة', 'الكود', 'الهاتف', 'الحالة', 'الإجراءات'].map((header) => (
-              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
-                {header}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((branch, index) => (
-            <tr key={rowKey(branch, index)} className="hover:bg-slate-50/60">
-              <td className="px-4 py-3 font-medium break-words text-slate-900">{shown(branch.name)}</td>
-              <td className="px-4 py-3 text-slate-700">
-                <bdi>{shown(branch.code)}</bdi>
-              </td>
-              <td className="px-4 py-3 text-slate-700">
-                <span dir="ltr">{shown(branch.phone)}</span>
-              </td>
-              <td className="px-4 py-3">
-                <StatusBadge branch={branch} />
-              </td>
-              <td className="px-4 py-3">
-                {mayEdit(branch) ? editButton(branch, onEdit) : <span className="text-slate-400">—</span>}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <ListTable
+      minWidthClass="min-w-[640px]"
+      headers={['اسم المنظمة', 'الكود', 'الهاتف', 'الحالة', 'الإجراءات']}
+    >
+      {rows.map((branch, index) => (
+        <tr key={rowKey(branch, index)} className="hover:bg-slate-50/60">
+          <td className="px-4 py-3 font-medium break-words text-slate-900">{shown(branch.name)}</td>
+          <td className="px-4 py-3 text-slate-700">
+            <bdi>{shown(branch.code)}</bdi>
+          </td>
+          <td className="px-4 py-3 text-slate-700">
+            <span dir="ltr">{shown(branch.phone)}</span>
+          </td>
+          <td className="px-4 py-3">
+            <StatusBadge branch={branch} />
+          </td>
+          <td className="px-4 py-3">
+            {mayEdit(branch) ? editButton(branch, onEdit) : <span className="text-slate-400">—</span>}
+          </td>
+        </tr>
+      ))}
+    </ListTable>
   );
 }
 

@@ -1,15 +1,8 @@
 import { type FormEvent, useId } from 'react';
+import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
-import {
-  cancelClass,
-  FieldNotice,
-  fieldClass,
-  invalidFieldClass,
-  labelClass,
-  shown,
-  submitClass,
-} from './adminParts';
+import { FieldNotice, fieldClass, invalidFieldClass, labelClass, shown } from './adminParts';
 import type { Branch } from './branchesApi';
 import type { PriceForm } from './priceForm';
 
@@ -138,14 +131,7 @@ export function PriceFormDialog({
           {amount('late_payment_penalty_percent', 'غرامة التأخير %')}
         </div>
 
-        <div className="flex gap-3 pt-2">
-          <button type="submit" disabled={saving} className={submitClass}>
-            {editing ? '✅ تحديث' : '💾 حفظ'}
-          </button>
-          <button type="button" onClick={onClose} className={cancelClass}>
-            إلغاء
-          </button>
-        </div>
+        <DialogButtons submit={editing ? '✅ تحديث' : '💾 حفظ'} disabled={saving} onCancel={onClose} />
       </form>
     </DialogFrame>
   );

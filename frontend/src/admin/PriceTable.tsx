@@ -1,4 +1,5 @@
 import { isGiven } from '../lib/json';
+import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { Badge, EditButton, shown } from './adminParts';
 import { priceBranch, taxOf } from './priceForm';
@@ -28,42 +29,29 @@ const headers = ['العميل', 'السعر لكل كيلوواط', 'مبلغ �
 
 export function PriceTable({ rows, onEdit }: { rows: readonly Price[]; onEdit: (price: Price) => void }) {
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full min-w-[720px] text-sm">
-        <thead className="bg-slate-50 text-slate-600">
-          <tr>
-            {headers.map((header) => (
-              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
-                {header}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((price, index) => (
-            <tr key={rowKey(price, index)} className="hover:bg-slate-50/60">
-              <td className="px-4 py-3 font-medium break-words text-slate-900">
-                <BranchLabel price={price} />
-              </td>
-              <td className="px-4 py-3 text-slate-700">
-                <Money value={price.price_per_kilo} />
-              </td>
-              <td className="px-4 py-3 text-slate-700">
-                <Money value={taxOf(price)} />
-              </td>
-              <td className="px-4 py-3 text-slate-700">
-                <span dir="ltr">{shown(price.late_payment_penalty_percent)}%</span>
-              </td>
-              <td className="px-4 py-3">
-                {isGiven(price.is_default) ? <Badge tone="green">نعم</Badge> : <Badge tone="grey">لا</Badge>}
-              </td>
-              <td className="px-4 py-3">
-                <EditButton tooltip="تعديل السعر" onClick={() => onEdit(price)} />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <ListTable minWidthClass="min-w-[720px]" headers={headers}>
+      {rows.map((price, index) => (
+        <tr key={rowKey(price, index)} className="hover:bg-slate-50/60">
+          <td className="px-4 py-3 font-medium break-words text-slate-900">
+            <BranchLabel price={price} />
+          </td>
+          <td className="px-4 py-3 text-slate-700">
+            <Money value={price.price_per_kilo} />
+          </td>
+          <td className="px-4 py-3 text-slate-700">
+            <Money value={taxOf(price)} />
+          </td>
+          <td className="px-4 py-3 text-slate-700">
+            <span dir="ltr">{shown(price.late_payment_penalty_percent)}%</span>
+          </td>
+          <td className="px-4 py-3">
+            {isGiven(price.is_default) ? <Badge tone="green">نعم</Badge> : <Badge tone="grey">لا</Badge>}
+          </td>
+          <td className="px-4 py-3">
+            <EditButton tooltip="تعديل السعر" onClick={() => onEdit(price)} />
+          </td>
+        </tr>
+      ))}
+    </ListTable>
   );
 }

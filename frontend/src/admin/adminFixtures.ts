@@ -4,6 +4,8 @@ import type { SetupServerApi } from 'msw/node';
 import { json, type Routes, serveRoutes, setWindowWidth, signInAs } from '../test/network';
 import { renderApp } from '../test/renderApp';
 
+export { cellTexts } from '../test/listScreen';
+
 export function branch(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 1,
@@ -75,10 +77,5 @@ export function rowWith(text: string): HTMLElement {
   if (!found) throw new Error(`no row showing ${text}`);
   return found;
 }
-
-export const cellTexts = (row: HTMLElement) =>
-  within(row)
-    .getAllByRole('cell')
-    .map((cell) => cell.textContent);
 
 export const headerTexts = () => screen.getAllByRole('columnheader').map((h) => h.textContent);

@@ -13,10 +13,6 @@ export const fieldClass =
 export const invalidFieldClass =
   'w-full rounded-lg border border-red-500 bg-white px-3 py-2 text-sm outline-none focus:border-red-500 focus:ring-2 focus:ring-red-100';
 export const labelClass = 'mb-1 block text-sm font-medium text-slate-700';
-export const submitClass =
-  'flex-1 rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2 disabled:cursor-not-allowed disabled:opacity-60';
-export const cancelClass =
-  'flex-1 rounded-lg border border-slate-300 bg-white px-4 py-2 font-semibold text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500';
 
 export function Badge({ tone, children }: { tone: 'green' | 'grey'; children: ReactNode }) {
   const colours = tone === 'green' ? 'bg-emerald-100 text-emerald-700' : 'bg-slate-200 text-slate-600';

@@ -1,4 +1,5 @@
 import { type FormEvent, type ReactNode, useId } from 'react';
+import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { type CustomerForm, type FieldErrors, text } from './customerRecord';
@@ -178,21 +179,7 @@ export function CustomerFormDialog({
           </Field>
         )}
 
-        <div className="flex gap-3 pt-2">
-          <button
-            type="submit"
-            className="flex-1 rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2"
-          >
-            {editing ? '✅ تحديث' : '💾 حفظ'}
-          </button>
-          <button
-            type="button"
-            onClick={onClose}
-            className="flex-1 rounded-lg border border-slate-300 bg-white px-4 py-2 font-semibold text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
-          >
-            إلغاء
-          </button>
-        </div>
+        <DialogButtons submit={editing ? '✅ تحديث' : '💾 حفظ'} onCancel={onClose} />
       </form>
     </DialogFrame>
   );

@@ -1,4 +1,5 @@
 import { formatMoney } from '../lib/money';
+import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { branchLabel, debtOf, text, unpaidCountOf } from './customerRecord';
 import type { Customer } from './customersApi';
@@ -71,59 +72,46 @@ export function CustomerTable({ rows, readOnly, onDebt, onEdit, onDelete }: Cust
     ? ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الحالة', 'العميل']
     : ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الدين', 'الحالة', 'العميل', 'الإجراءات'];
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full min-w-[640px] text-sm">
-        <thead className="bg-slate-50 text-slate-600">
-          <tr>
-            {headers.map((header) => (
-              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
-                {header}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((customer, index) => {
-            const debt = debtOf(customer);
-            const unpaid = unpaidCountOf(customer);
-            return (
-              <tr key={rowKey(customer, index)} className="hover:bg-slate-50/60">
-                <td className="px-4 py-3 font-medium text-slate-900">{text(customer.full_name)}</td>
-                <td className="px-4 py-3 text-slate-700">
-                  <span dir="ltr">{text(customer.phone)}</span>
-                </td>
-                <td className="px-4 py-3 text-slate-700">
-                  <span dir="ltr">{text(customer.meter_number)}</span>
-                </td>
-                {!readOnly && (
-                  <td className="px-4 py-3 whitespace-nowrap">
-                    {debt > 0 ? (
-                      <button type="button" onClick={() => onDebt(customer)} className={debtLinkClass}>
-                        {formatMoney(customer.total_debt)}
-                        {unpaid > 0 && (
-                          <span className="ms-1 text-xs font-normal text-slate-500">({unpaid})</span>
-                        )}
-                      </button>
-                    ) : (
-                      <span className="text-slate-400">—</span>
+    <ListTable minWidthClass="min-w-[640px]" headers={headers}>
+      {rows.map((customer, index) => {
+        const debt = debtOf(customer);
+        const unpaid = unpaidCountOf(customer);
+        return (
+          <tr key={rowKey(customer, index)} className="hover:bg-slate-50/60">
+            <td className="px-4 py-3 font-medium text-slate-900">{text(customer.full_name)}</td>
+            <td className="px-4 py-3 text-slate-700">
+              <span dir="ltr">{text(customer.phone)}</span>
+            </td>
+            <td className="px-4 py-3 text-slate-700">
+              <span dir="ltr">{text(customer.meter_number)}</span>
+            </td>
+            {!readOnly && (
+              <td className="px-4 py-3 whitespace-nowrap">
+                {debt > 0 ? (
+                  <button type="button" onClick={() => onDebt(customer)} className={debtLinkClass}>
+                    {formatMoney(customer.total_debt)}
+                    {unpaid > 0 && (
+                      <span className="ms-1 text-xs font-normal text-slate-500">({unpaid})</span>
                     )}
-                  </td>
+                  </button>
+                ) : (
+                  <span className="text-slate-400">—</span>
                 )}
-                <td className="px-4 py-3">
-                  <StatusBadge status={customer.status} />
-                </td>
-                <td className="px-4 py-3 text-slate-700">{branchLabel(customer)}</td>
-                {!readOnly && (
-                  <td className="px-4 py-3">
-                    <RowButtons customer={customer} onEdit={onEdit} onDelete={onDelete} words />
-                  </td>
-                )}
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+              </td>
+            )}
+            <td className="px-4 py-3">
+              <StatusBadge status={customer.status} />
+            </td>
+            <td className="px-4 py-3 text-slate-700">{branchLabel(customer)}</td>
+            {!readOnly && (
+              <td className="px-4 py-3">
+                <RowButtons customer={customer} onEdit={onEdit} onDelete={onDelete} words />
+              </td>
+            )}
+          </tr>
+        );
+      })}
+    </ListTable>
   );
 }
 

@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { refusedText } from '../api/client';
+import { pageBar } from '../test/listScreen';
 import { json, resizeWindow, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
 import { customer, openCustomers, page, row } from './customersFixtures';
@@ -10,7 +11,6 @@ const listQueries = (sent: Sent[]) =>
   sent.filter((s) => s.method === 'GET' && s.path === '/customers/').map((s) => s.query);
 
 const searchBox = () => screen.getByRole('textbox', { name: 'البحث' });
-const pageBar = () => screen.findByText(/^صفحة \d+ من \d+$/);
 const headers = () => screen.getAllByRole('columnheader').map((h) => h.textContent);
 
 describe('customer list', () => {

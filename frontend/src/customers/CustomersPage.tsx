@@ -3,7 +3,10 @@ import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
+import { FilterChip } from '../shell/FilterChip';
+import { ListPanel } from '../shell/ListPanel';
 import { MessageBox } from '../shell/MessageBox';
+import { PageSteps } from '../shell/PageSteps';
 import { CustomerFormDialog } from './CustomerFormDialog';
 import { CustomerCards, CustomerTable } from './CustomerList';
 import {
@@ -54,8 +57,6 @@ function payingCustomerId({ record, customerId }: OpenDebt): unknown {
 
 const primaryButtonClass =
   'rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white shadow-sm hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2';
-const pageButtonClass =
-  'rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 disabled:cursor-not-allowed disabled:opacity-50';
 
 export function CustomersPage() {
   const api = useApi();
@@ -284,18 +285,7 @@ export function CustomersPage() {
         {search !== '' && (
           <div className="mt-3 flex flex-wrap items-center gap-2 text-sm">
             <span className="text-slate-600">البحث النشط:</span>
-            <span className="inline-flex max-w-full items-center gap-1 rounded-full bg-brand-50 py-1 ps-3 pe-1 text-brand-700">
-              <span aria-hidden="true">🔎</span>
-              <span className="break-all">{search}</span>
-              <button
-                type="button"
-                aria-label="إزالة"
-                onClick={() => changeSearch('')}
-                className="rounded-full px-1.5 leading-none hover:bg-brand-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
-              >
-                ×
-              </button>
-            </span>
+            <FilterChip icon="🔎" text={search} onRemove={() => changeSearch('')} />
           </div>
         )}
       </section>
@@ -311,47 +301,31 @@ export function CustomersPage() {
 
       <MessageBox message={message} />
 
-      <section className="overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm">
-        {loading ? (
-          <p className="px-4 py-10 text-center text-slate-500">جاري التحميل...</p>
-        ) : rows.length === 0 ? (
-          <div className="px-4 py-10 text-center">
-            <p className="text-slate-500">لم يتم العثور على عملاء</p>
-            {!isCollector && (
-              <button type="button" onClick={() => openAdd(false)} className={`mt-4 ${primaryButtonClass}`}>
-                إضافة عميل
-              </button>
-            )}
-          </div>
-        ) : windowWidth >= TABLE_WIDTH ? (
+      <ListPanel
+        loading={loading}
+        empty={rows.length === 0}
+        emptyText="لم يتم العثور على عملاء"
+        emptyAction={
+          !isCollector && (
+            <button type="button" onClick={() => openAdd(false)} className={`mt-4 ${primaryButtonClass}`}>
+              إضافة عميل
+            </button>
+          )
+        }
+      >
+        {windowWidth >= TABLE_WIDTH ? (
           <CustomerTable {...listProps} />
         ) : (
           <CustomerCards {...listProps} buttonWords={windowWidth >= CARD_WORDS_WIDTH} />
         )}
-      </section>
+      </ListPanel>
 
       {!loading && rows.length > 0 && (
-        <div className="flex items-center justify-center gap-3">
-          <button
-            type="button"
-            disabled={page <= 1}
-            onClick={() => setQuery((q) => ({ ...q, page: Math.max(1, q.page - 1) }))}
-            className={pageButtonClass}
-          >
-            السابق
-          </button>
-          <span className="text-sm text-slate-600">
-            صفحة {page} من {pageCount}
-          </span>
-          <button
-            type="button"
-            disabled={page >= pageCount}
-            onClick={() => setQuery((q) => ({ ...q, page: Math.min(pageCount, q.page + 1) }))}
-            className={pageButtonClass}
-          >
-            التالي
-          </button>
-        </div>
+        <PageSteps
+          page={page}
+          pageCount={pageCount}
+          onGo={(target) => setQuery((q) => ({ ...q, page: target }))}
+        />
       )}
 
       {formOpen && (

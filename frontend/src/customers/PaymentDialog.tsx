@@ -4,15 +4,10 @@ import { divideMoney, fixedMoney, formatMoney, readMoney, subtractMoney } from '
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { Money } from '../shell/Money';
+import { PaymentMethodChoice } from '../shell/PaymentMethodChoice';
 import { text } from './customerRecord';
 import type { DebtRecord } from './customersApi';
-import {
-  customerNameOf,
-  debtInvoices,
-  type PaymentForm,
-  type PaymentMethod,
-  paymentFormFor,
-} from './debtRecord';
+import { customerNameOf, debtInvoices, type PaymentForm, paymentFormFor } from './debtRecord';
 
 export interface PaymentDialogProps {
   debt: DebtRecord;
@@ -21,11 +16,6 @@ export interface PaymentDialogProps {
   onPay: (form: PaymentForm) => void;
   onClose: () => void;
 }
-
-const methods: readonly { value: PaymentMethod; icon: string; label: string }[] = [
-  { value: 'cash', icon: '💵', label: 'نقد' },
-  { value: 'transfer', icon: '🏦', label: 'تحويل' },
-];
 
 const inputClass =
   'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
@@ -153,30 +143,10 @@ export function PaymentDialog({ debt, message, paying, onPay, onClose }: Payment
           />
         </div>
 
-        <fieldset>
-          <legend className="mb-1 text-sm font-medium text-slate-700">طريقة الدفع</legend>
-          <div className="flex gap-2">
-            {methods.map((method) => {
-              const chosen = form.payment_method === method.value;
-              return (
-                <button
-                  key={method.value}
-                  type="button"
-                  aria-pressed={chosen}
-                  onClick={() => setForm((f) => ({ ...f, payment_method: method.value }))}
-                  className={`flex flex-1 items-center justify-center gap-2 rounded-lg border-2 px-3 py-2 text-sm font-medium focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 ${
-                    chosen
-                      ? 'border-brand-600 bg-brand-50 text-brand-700'
-                      : 'border-slate-200 bg-white text-slate-700 hover:bg-slate-50'
-                  }`}
-                >
-                  <span aria-hidden="true">{method.icon}</span>
-                  <span>{method.label}</span>
-                </button>
-              );
-            })}
-          </div>
-        </fieldset>
+        <PaymentMethodChoice
+          chosen={form.payment_method}
+          onChoose={(method) => setForm((f) => ({ ...f, payment_method: method }))}
+        />
 
         <div className="flex gap-3 pt-2">
           <button

@@ -1,8 +1,11 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SetupServerApi } from 'msw/node';
+import { page } from '../test/listScreen';
 import { json, type Reply, type Routes, serveRoutes, setWindowWidth, signInAs } from '../test/network';
 import { renderApp } from '../test/renderApp';
+
+export { page } from '../test/listScreen';
 
 export function customer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -24,8 +27,6 @@ export const twoBranches = [
   { id: 1, name: 'الفرع الأول' },
   { id: 2, name: 'الفرع الثاني' },
 ];
-
-export const page = (rows: unknown[], count = rows.length) => ({ results: rows, count });
 
 export interface OpenOptions {
   role?: string;

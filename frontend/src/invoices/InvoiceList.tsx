@@ -1,5 +1,6 @@
 import { formatShortDate } from '../lib/dates';
 import { readMoney } from '../lib/money';
+import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { InvoiceStatusBadge } from './InvoiceStatusBadge';
 import {
@@ -94,41 +95,28 @@ const HEADERS = ['رقم الفاتورة', 'العميل', 'التاريخ', '�
 
 export function InvoiceTable({ rows, onDetails, ...buttons }: InvoiceListProps) {
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full min-w-[720px] text-sm">
-        <thead className="bg-slate-50 text-slate-600">
-          <tr>
-            {HEADERS.map((header) => (
-              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
-                {header}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((invoice, index) => (
-            <tr key={rowKey(invoice, index)} className="align-top hover:bg-slate-50/60">
-              <td className="px-4 py-3 whitespace-nowrap">
-                <NumberLink invoice={invoice} onDetails={onDetails} />
-              </td>
-              <td className="px-4 py-3 font-medium text-slate-900">{shown(invoice.customer_name)}</td>
-              <td className="px-4 py-3 whitespace-nowrap text-slate-700">
-                {formatShortDate(invoice.invoice_date)}
-              </td>
-              <td className="px-4 py-3 whitespace-nowrap">
-                <AmountBlock invoice={invoice} />
-              </td>
-              <td className="px-4 py-3">
-                <InvoiceStatusBadge invoice={invoice} />
-              </td>
-              <td className="px-4 py-3">
-                <RowButtons invoice={invoice} {...buttons} words />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <ListTable minWidthClass="min-w-[720px]" headers={HEADERS}>
+      {rows.map((invoice, index) => (
+        <tr key={rowKey(invoice, index)} className="align-top hover:bg-slate-50/60">
+          <td className="px-4 py-3 whitespace-nowrap">
+            <NumberLink invoice={invoice} onDetails={onDetails} />
+          </td>
+          <td className="px-4 py-3 font-medium text-slate-900">{shown(invoice.customer_name)}</td>
+          <td className="px-4 py-3 whitespace-nowrap text-slate-700">
+            {formatShortDate(invoice.invoice_date)}
+          </td>
+          <td className="px-4 py-3 whitespace-nowrap">
+            <AmountBlock invoice={invoice} />
+          </td>
+          <td className="px-4 py-3">
+            <InvoiceStatusBadge invoice={invoice} />
+          </td>
+          <td className="px-4 py-3">
+            <RowButtons invoice={invoice} {...buttons} words />
+          </td>
+        </tr>
+      ))}
+    </ListTable>
   );
 }
 

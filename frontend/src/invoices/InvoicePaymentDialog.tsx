@@ -3,7 +3,8 @@ import { divideMoney, fixedMoney, readMoney, subtractMoney } from '../lib/money'
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { Money } from '../shell/Money';
-import { type InvoicePaymentForm, type PaymentMethod, paymentFormFor } from './invoicePayment';
+import { PaymentMethodChoice } from '../shell/PaymentMethodChoice';
+import { type InvoicePaymentForm, paymentFormFor } from './invoicePayment';
 import { hasRemaining, type Invoice, paidOf, remainingOf, shown } from './invoiceRecord';
 
 export interface InvoicePaymentDialogProps {
@@ -13,11 +14,6 @@ export interface InvoicePaymentDialogProps {
   onPay: (form: InvoicePaymentForm) => void;
   onClose: () => void;
 }
-
-const methods: readonly { value: PaymentMethod; icon: string; label: string }[] = [
-  { value: 'cash', icon: '💵', label: 'نقد' },
-  { value: 'transfer', icon: '🏦', label: 'تحويل' },
-];
 
 const fieldClass =
   'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100 invalid:border-red-400';
@@ -184,30 +180,10 @@ export function InvoicePaymentDialog({
           />
         </div>
 
-        <fieldset>
-          <legend className={labelClass}>طريقة الدفع</legend>
-          <div className="flex gap-2">
-            {methods.map((method) => {
-              const chosen = form.payment_method === method.value;
-              return (
-                <button
-                  key={method.value}
-                  type="button"
-                  aria-pressed={chosen}
-                  onClick={() => change({ payment_method: method.value })}
-                  className={`flex flex-1 items-center justify-center gap-2 rounded-lg border-2 px-3 py-2 text-sm font-medium focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 ${
-                    chosen
-                      ? 'border-brand-600 bg-brand-50 text-brand-700'
-                      : 'border-slate-200 bg-white text-slate-700 hover:bg-slate-50'
-                  }`}
-                >
-                  <span aria-hidden="true">{method.icon}</span>
-                  <span>{method.label}</span>
-                </button>
-              );
-            })}
-          </div>
-        </fieldset>
+        <PaymentMethodChoice
+          chosen={form.payment_method}
+          onChoose={(method) => change({ payment_method: method })}
+        />
 
         <div className="flex gap-3 pt-2">
           <button

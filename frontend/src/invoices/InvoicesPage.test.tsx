@@ -1,6 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
 import { advance, holdClock, letRequestsArrive } from '../test/clock';
+import { cellTexts, chips, monthYearFilterButton as filterButton, removeChip } from '../test/listScreen';
 import { json, resizeWindow } from '../test/network';
 import { mockServer } from '../test/server';
 import { InvoiceTable } from './InvoiceList';
@@ -10,26 +11,9 @@ const server = mockServer();
 
 const quick = (name: string) => screen.getByRole('button', { name });
 const searchBox = () => screen.getByRole('textbox', { name: 'بحث العميل' });
-const filterButton = () =>
-  within(screen.getByRole('group', { name: 'الشهر والسنة' })).getByRole('button', { expanded: false });
 const pickerPanel = () => screen.getByRole('dialog', { name: 'اختر الشهر والسنة' });
-const chips = () =>
-  screen
-    .queryAllByRole('button', { name: 'إزالة' })
-    .map((x) => x.parentElement?.textContent?.replace(/×$/, ''));
-const removeChip = (text: string) => {
-  const chip = screen
-    .getAllByRole('button', { name: 'إزالة' })
-    .find((x) => x.parentElement?.textContent?.includes(text));
-  if (!chip) throw new Error(`no chip ${text}`);
-  return chip;
-};
 const highlighted = () =>
   ['الكل', '⚠️ غير مدفوعة', '✅ مدفوعة'].filter((name) => quick(name).getAttribute('aria-pressed') === 'true');
-const cellTexts = (r: HTMLElement) =>
-  within(r)
-    .getAllByRole('cell')
-    .map((c) => c.textContent);
 const shortDate = (iso: string) =>
   new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(new Date(iso));
 

@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SetupServerApi } from 'msw/node';
+import { page } from '../test/listScreen';
 import {
   json,
   type Reply,
@@ -11,6 +12,8 @@ import {
   signInAs,
 } from '../test/network';
 import { renderApp } from '../test/renderApp';
+
+export { page, pageBar, screenMessage } from '../test/listScreen';
 
 /** An unpaid invoice of 60 with nothing paid, issued for March 2026. */
 export function invoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -35,8 +38,6 @@ export function invoice(overrides: Record<string, unknown> = {}): Record<string,
     ...overrides,
   };
 }
-
-export const page = (rows: unknown[], count = rows.length) => ({ results: rows, count });
 
 export interface OpenOptions {
   /** The address the screen opens at, query included. */
@@ -64,13 +65,7 @@ export function openInvoices(server: SetupServerApi, options: OpenOptions = {}) 
   return { sent, calls, listQueries, user };
 }
 
-export const pageBar = () => screen.findByText(/^صفحة \d+ من \d+$/);
 export const paymentDialog = () => screen.getByRole('dialog', { name: 'تسجيل الدفع' });
-
-/** The screen's own red box, not the one inside a dialog. */
-export function screenMessage(): HTMLElement | undefined {
-  return screen.queryAllByRole('alert').find((box) => !box.closest('[role="dialog"]'));
-}
 
 export function row(text: string): HTMLElement {
   const found = screen.getAllByRole('row').find((r) => within(r).queryByText(text));

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, memo } from 'react';
+import { ListTable } from '../shell/ListTable';
 import { type BulkGrid, useGridEntry } from './bulkGrid';
 import { type BulkRow, consumptionOf, HIGH_CONSUMPTION } from './bulkRows';
 
@@ -155,26 +156,14 @@ const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
 
 export function BulkTable({ rows, firstIndex, ...shared }: BulkSheetProps) {
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full min-w-[760px] text-sm">
-        <thead className="bg-slate-50 text-slate-600">
-          <tr>
-            {['رقم العداد', 'اسم المشترك', 'العداد السابقة', 'العداد الحالية', 'الاستهلاك', 'الحالة'].map(
-              (header) => (
-                <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
-                  {header}
-                </th>
-              ),
-            )}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((row, i) => (
-            <BulkTableRow key={row.position} row={row} index={firstIndex + i} {...shared} />
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <ListTable
+      minWidthClass="min-w-[760px]"
+      headers={['رقم العداد', 'اسم المشترك', 'العداد السابقة', 'العداد الحالية', 'الاستهلاك', 'الحالة']}
+    >
+      {rows.map((row, i) => (
+        <BulkTableRow key={row.position} row={row} index={firstIndex + i} {...shared} />
+      ))}
+    </ListTable>
   );
 }
 

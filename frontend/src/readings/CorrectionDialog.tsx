@@ -1,7 +1,8 @@
 import { type FormEvent, useId } from 'react';
+import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
-import { cancelClass, fieldClass, fieldLabelClass, submitClass } from './dialogStyles';
+import { fieldClass, fieldLabelClass } from './dialogStyles';
 import { type CorrectionForm, monthYear, type Reading, shown } from './readingRecord';
 
 export interface CorrectionDialogProps {
@@ -73,14 +74,7 @@ export function CorrectionDialog({ reading, message, onChange, onSave, onClose }
           />
         </div>
 
-        <div className="flex gap-3 pt-2">
-          <button type="submit" className={submitClass}>
-            ✅ تحديث
-          </button>
-          <button type="button" onClick={onClose} className={cancelClass}>
-            إلغاء
-          </button>
-        </div>
+        <DialogButtons submit="✅ تحديث" onCancel={onClose} />
       </form>
     </DialogFrame>
   );

@@ -1,9 +1,10 @@
 import { type FormEvent, useId } from 'react';
+import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { MonthYearPicker } from '../shell/MonthYearPicker';
 import { CustomerPicker } from './CustomerPicker';
-import { cancelClass, fieldClass, fieldLabelClass, submitClass } from './dialogStyles';
+import { fieldClass, fieldLabelClass } from './dialogStyles';
 import type { NewReadingForm } from './readingRecord';
 
 export interface NewReadingDialogProps {
@@ -77,14 +78,7 @@ export function NewReadingDialog({ form, message, onChange, onSave, onClose }: N
           />
         </div>
 
-        <div className="flex gap-3 pt-2">
-          <button type="submit" className={submitClass}>
-            💾 حفظ
-          </button>
-          <button type="button" onClick={onClose} className={cancelClass}>
-            إلغاء
-          </button>
-        </div>
+        <DialogButtons submit="💾 حفظ" onCancel={onClose} />
       </form>
     </DialogFrame>
   );

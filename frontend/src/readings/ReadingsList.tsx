@@ -1,3 +1,4 @@
+import { ListTable } from '../shell/ListTable';
 import { formatMeter, hasText, monthYear, type Reading, shown } from './readingRecord';
 
 export interface ReadingsListProps {
@@ -60,41 +61,28 @@ const HEADERS = [
 export function ReadingTable({ rows, readOnly, onEdit, onDelete }: ReadingsListProps) {
   const headers = readOnly ? HEADERS : [...HEADERS, 'الإجراءات'];
   return (
-    <div className="overflow-x-auto">
-      <table className="w-full min-w-[720px] text-sm">
-        <thead className="bg-slate-50 text-slate-600">
-          <tr>
-            {headers.map((header) => (
-              <th key={header} scope="col" className="px-4 py-3 text-start font-semibold whitespace-nowrap">
-                {header}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody className="divide-y divide-slate-100">
-          {rows.map((reading, index) => (
-            <tr key={rowKey(reading, index)} className="hover:bg-slate-50/60">
-              <td className="px-4 py-3 font-medium text-slate-900">{shown(reading.customer_name)}</td>
-              <td className="px-4 py-3 text-slate-700">
-                <span dir="ltr">{shown(reading.meter_number)}</span>
-              </td>
-              <td className="px-4 py-3 whitespace-nowrap text-slate-700">{monthYear(reading)}</td>
-              <td className="px-4 py-3 text-slate-700">{formatMeter(reading.previous_reading)}</td>
-              <td className="px-4 py-3 text-slate-700">{formatMeter(reading.current_reading)}</td>
-              <td className="px-4 py-3 font-bold text-slate-900">{formatMeter(reading.consumption)}</td>
-              <td className="px-4 py-3 text-slate-700">
-                {hasText(reading.created_by_username) ? shown(reading.created_by_username) : '—'}
-              </td>
-              {!readOnly && (
-                <td className="px-4 py-3">
-                  <RowButtons reading={reading} onEdit={onEdit} onDelete={onDelete} words />
-                </td>
-              )}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <ListTable minWidthClass="min-w-[720px]" headers={headers}>
+      {rows.map((reading, index) => (
+        <tr key={rowKey(reading, index)} className="hover:bg-slate-50/60">
+          <td className="px-4 py-3 font-medium text-slate-900">{shown(reading.customer_name)}</td>
+          <td className="px-4 py-3 text-slate-700">
+            <span dir="ltr">{shown(reading.meter_number)}</span>
+          </td>
+          <td className="px-4 py-3 whitespace-nowrap text-slate-700">{monthYear(reading)}</td>
+          <td className="px-4 py-3 text-slate-700">{formatMeter(reading.previous_reading)}</td>
+          <td className="px-4 py-3 text-slate-700">{formatMeter(reading.current_reading)}</td>
+          <td className="px-4 py-3 font-bold text-slate-900">{formatMeter(reading.consumption)}</td>
+          <td className="px-4 py-3 text-slate-700">
+            {hasText(reading.created_by_username) ? shown(reading.created_by_username) : '—'}
+          </td>
+          {!readOnly && (
+            <td className="px-4 py-3">
+              <RowButtons reading={reading} onEdit={onEdit} onDelete={onDelete} words />
+            </td>
+          )}
+        </tr>
+      ))}
+    </ListTable>
   );
 }
 

@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { advance, holdClock, letRequestsArrive } from '../test/clock';
+import { chips, monthYearFilterButton as filterButton, removeChip } from '../test/listScreen';
 import { json, resizeWindow } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -18,19 +19,6 @@ const server = mockServer();
 
 const NO_FILTER = { page: '1', month: '', year: '' };
 
-const filterButton = () =>
-  within(screen.getByRole('group', { name: 'الشهر والسنة' })).getByRole('button', { expanded: false });
-const chips = () =>
-  screen
-    .queryAllByRole('button', { name: 'إزالة' })
-    .map((x) => x.parentElement?.textContent?.replace(/×$/, ''));
-const removeChip = (text: string) => {
-  const chip = screen
-    .getAllByRole('button', { name: 'إزالة' })
-    .find((x) => x.parentElement?.textContent?.includes(text));
-  if (!chip) throw new Error(`no chip ${text}`);
-  return chip;
-};
 const allButton = () => screen.getByRole('button', { name: 'الكل' });
 
 describe('the list request', () => {

@@ -4,9 +4,12 @@ import { useAuth } from '../auth/AuthState';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
+import { FilterChip } from '../shell/FilterChip';
+import { ListPanel } from '../shell/ListPanel';
 import { MessageBox } from '../shell/MessageBox';
 import { monthName } from '../shell/MonthNames';
-import { MonthYearPicker } from '../shell/MonthYearPicker';
+import { PageSteps } from '../shell/PageSteps';
+import { PeriodSearchFields } from '../shell/PeriodSearchFields';
 import { CorrectionDialog } from './CorrectionDialog';
 import { NewReadingDialog } from './NewReadingDialog';
 import { ReadingCards, ReadingTable } from './ReadingsList';
@@ -36,9 +39,6 @@ const SEARCH_WAIT_MS = 400;
 
 const primaryButtonClass =
   'rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white shadow-sm hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2';
-const plainButtonClass =
-  'rounded-lg border border-slate-300 bg-white px-3 py-1.5 text-sm font-medium text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500';
-const pageButtonClass = `${plainButtonClass} disabled:cursor-not-allowed disabled:opacity-50`;
 
 function quickFilterClass(highlighted: boolean): string {
   const base =
@@ -50,29 +50,6 @@ function quickFilterClass(highlighted: boolean): string {
 
 function sameQuery(a: ReadingsQuery, b: ReadingsQuery): boolean {
   return a.page === b.page && a.month === b.month && a.year === b.year && a.search === b.search;
-}
-
-interface ChipProps {
-  icon: string;
-  text: string;
-  onRemove: () => void;
-}
-
-function Chip({ icon, text, onRemove }: ChipProps) {
-  return (
-    <span className="inline-flex max-w-full items-center gap-1 rounded-full bg-brand-50 py-1 ps-3 pe-1 text-brand-700">
-      <span aria-hidden="true">{icon}</span>
-      <span className="break-all">{text}</span>
-      <button
-        type="button"
-        aria-label="إزالة"
-        onClick={onRemove}
-        className="rounded-full px-1.5 leading-none hover:bg-brand-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
-      >
-        ×
-      </button>
-    </span>
-  );
 }
 
 export function ReadingsPage() {
@@ -236,65 +213,33 @@ export function ReadingsPage() {
           </button>
         </div>
 
-        <div className="grid gap-4 md:grid-cols-2">
-          <fieldset className="min-w-0">
-            <legend className="mb-1 block text-sm font-medium text-slate-700">
-              <span aria-hidden="true" className="me-1">
-                📅
-              </span>
-              الشهر والسنة
-            </legend>
-            <MonthYearPicker
-              value={month}
-              onChange={(picked) => changeQuery({ month: picked, page: 1 })}
-              year={year === '' ? new Date().getFullYear() : year}
-              onYearChange={(picked) => changeQuery({ year: picked, page: 1 })}
-              placeholder="جميع الأشهر والسنوات"
-              showYear
-              allowClear
-            />
-          </fieldset>
-          <div>
-            <label htmlFor={searchId} className="mb-1 block text-sm font-medium text-slate-700">
-              <span aria-hidden="true" className="me-1">
-                🔎
-              </span>
-              بحث العميل
-            </label>
-            <input
-              id={searchId}
-              type="text"
-              placeholder="الاسم، الهاتف، أو رقم العداد..."
-              value={typedSearch}
-              onChange={(e) => typeSearch(e.target.value)}
-              className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
-            />
-            {filterActive && (
-              <button type="button" onClick={showAll} className={`mt-2 ${plainButtonClass}`}>
-                <span aria-hidden="true" className="me-1">
-                  🗑️
-                </span>
-                مسح الفلاتر
-              </button>
-            )}
-          </div>
-        </div>
+        <PeriodSearchFields
+          month={month}
+          year={year}
+          onMonthChange={(picked) => changeQuery({ month: picked, page: 1 })}
+          onYearChange={(picked) => changeQuery({ year: picked, page: 1 })}
+          searchId={searchId}
+          search={typedSearch}
+          onSearchChange={typeSearch}
+          filterActive={filterActive}
+          onClearFilters={showAll}
+        />
 
         {filterActive && (
           <div className="mt-4 flex flex-wrap items-center gap-2 text-sm">
             <span className="text-slate-600">الفلاتر النشطة:</span>
             {month !== '' && (
-              <Chip
+              <FilterChip
                 icon="📅"
                 text={monthName(Number(month))}
                 onRemove={() => changeQuery({ month: '', page: 1 })}
               />
             )}
             {year !== '' && (
-              <Chip icon="🗓️" text={String(year)} onRemove={() => changeQuery({ year: '', page: 1 })} />
+              <FilterChip icon="🗓️" text={String(year)} onRemove={() => changeQuery({ year: '', page: 1 })} />
             )}
             {typedSearch !== '' && (
-              <Chip
+              <FilterChip
                 icon="🔎"
                 text={typedSearch}
                 onRemove={() => {
@@ -309,43 +254,21 @@ export function ReadingsPage() {
 
       <MessageBox message={message} icon={false} />
 
-      <section className="overflow-hidden rounded-2xl border border-slate-200 bg-white shadow-sm">
-        {loading ? (
-          <p className="px-4 py-10 text-center text-slate-500">جاري التحميل...</p>
-        ) : rows.length === 0 ? (
-          <div className="px-4 py-10 text-center">
-            <p className="text-slate-500">لم يتم العثور على قراءات</p>
-            {addButton('mt-4')}
-          </div>
-        ) : windowWidth >= TABLE_WIDTH ? (
+      <ListPanel
+        loading={loading}
+        empty={rows.length === 0}
+        emptyText="لم يتم العثور على قراءات"
+        emptyAction={addButton('mt-4')}
+      >
+        {windowWidth >= TABLE_WIDTH ? (
           <ReadingTable {...listProps} />
         ) : (
           <ReadingCards {...listProps} buttonWords={windowWidth >= CARD_WORDS_WIDTH} />
         )}
-      </section>
+      </ListPanel>
 
       {!loading && rows.length > 0 && (
-        <div className="flex items-center justify-center gap-3">
-          <button
-            type="button"
-            disabled={page <= 1}
-            onClick={() => changeQuery({ page: Math.max(1, page - 1) })}
-            className={pageButtonClass}
-          >
-            السابق
-          </button>
-          <span className="text-sm text-slate-600">
-            صفحة {page} من {pageCount}
-          </span>
-          <button
-            type="button"
-            disabled={page >= pageCount}
-            onClick={() => changeQuery({ page: Math.min(pageCount, page + 1) })}
-            className={pageButtonClass}
-          >
-            التالي
-          </button>
-        </div>
+        <PageSteps page={page} pageCount={pageCount} onGo={(target) => changeQuery({ page: target })} />
       )}
 
       {newOpen && (

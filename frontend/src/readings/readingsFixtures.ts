@@ -1,6 +1,7 @@
-import { screen, within } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SetupServerApi } from 'msw/node';
+import { page } from '../test/listScreen';
 import {
   json,
   type Reply,
@@ -11,6 +12,8 @@ import {
   signInAs,
 } from '../test/network';
 import { renderApp } from '../test/renderApp';
+
+export { cellTexts, page, pageBar, screenMessage } from '../test/listScreen';
 
 export function reading(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -31,8 +34,6 @@ export function reading(overrides: Record<string, unknown> = {}): Record<string,
 export function choice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return { id: 3, full_name: 'أحمد علي', meter_number: 'M-100', ...overrides };
 }
-
-export const page = (rows: unknown[], count = rows.length) => ({ results: rows, count });
 
 export interface OpenOptions {
   role?: string;
@@ -62,24 +63,13 @@ export function openReadings(server: SetupServerApi, options: OpenOptions = {}) 
   return { sent, calls, listQueries, user };
 }
 
-export const pageBar = () => screen.findByText(/^صفحة \d+ من \d+$/);
 export const listSearchBox = () => screen.getByRole('textbox', { name: 'بحث العميل' });
 export const newReadingDialog = () => screen.getByRole('dialog', { name: 'إضافة قراءة' });
 export const correctionDialog = () => screen.getByRole('dialog', { name: 'تعديل القراءة الشهرية' });
 /** The month-year panel that a picker opens. */
 export const pickerPanel = () => screen.getByRole('dialog', { name: 'اختر الشهر والسنة' });
 
-/** The screen's own red box, not the one inside a dialog. */
-export function screenMessage(): HTMLElement | undefined {
-  return screen.queryAllByRole('alert').find((box) => !box.closest('[role="dialog"]'));
-}
-
 export function bodyRows(): HTMLElement[] {
   const [, ...rows] = screen.getAllByRole('row');
   return rows;
 }
-
-export const cellTexts = (row: HTMLElement) =>
-  within(row)
-    .getAllByRole('cell')
-    .map((c) => c.textContent);
