@@ -3,6 +3,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { AppRoutes } from '../App';
 import { ApiProvider } from '../api/ApiContext';
 import { AuthProvider } from '../auth/AuthState';
+import { PrintProvider } from '../printing/printService';
 import { testClient } from './server';
 
 function LocationProbe() {
@@ -15,10 +16,12 @@ export function renderApp(path: string, client = testClient()) {
   return render(
     <ApiProvider client={client}>
       <AuthProvider>
-        <MemoryRouter initialEntries={[path]}>
-          <AppRoutes />
-          <LocationProbe />
-        </MemoryRouter>
+        <PrintProvider>
+          <MemoryRouter initialEntries={[path]}>
+            <AppRoutes />
+            <LocationProbe />
+          </MemoryRouter>
+        </PrintProvider>
       </AuthProvider>
     </ApiProvider>,
   );

@@ -1,0 +1,245 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { vi } from 'vitest';
+import type { PrinterInfo, PrintHtmlRequest, PrintResult } from '../lib/hostBridge';
+import { holdClock } from '../test/clock';
+import { PrintProvider, type PrintService, usePrint } from './printService';
+import type { ReceiptData } from './ReceiptDocument';
+
+const defaultPrinter: PrinterInfo = {
+  name: 'XP-80',
+  displayName: 'Xprinter 80',
+  isDefault: true,
+  status: 'idle',
+};
+const otherPrinter: PrinterInfo = {
+  name: 'POS-58',
+  displayName: 'POS 58mm',
+  isDefault: false,
+  status: 'idle',
+};
+
+function fakeHost(
+  printers: PrinterInfo[],
+  answer: () => Promise<PrintResult> = async () => ({ success: true }),
+) {
+  const printHtml = vi.fn(async (_request: PrintHtmlRequest) => answer());
+  const getPrinters = vi.fn(async () => printers);
+  window.hostBridge = {
+    hostPresent: true,
+    getPrinters,
+    printHtml,
+    getApiUrl: vi.fn(async () => 'http://billing.test'),
+    printReceipt: vi.fn(async () => ({ success: true })),
+    printUrl: vi.fn(async () => ({ success: true })),
+  };
+  return { printHtml, getPrinters };
+}
+
+let service: PrintService;
+function Probe() {
+  service = usePrint();
+  return (
+    <output>
+      {service.isPrinting ? 'printing' : 'idle'} {service.printData ? 'job' : 'no job'}
+    </output>
+  );
+}
+
+async function startService() {
+  render(
+    <PrintProvider>
+      <Probe />
+    </PrintProvider>,
+  );
+  await act(async () => undefined);
+}
+
+const sentRequests = (printHtml: ReturnType<typeof fakeHost>['printHtml']) =>
+  printHtml.mock.calls.map(([request]) => request);
+const documentOf = (request: PrintHtmlRequest | undefined) =>
+  new DOMParser().parseFromString(request?.html ?? '', 'text/html');
+
+const job: ReceiptData = { invoiceNumber: '1042', customerName: 'أحمد علي', totalAmount: 18.81 };
+
+let log: ReturnType<typeof vi.spyOn>;
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  delete window.hostBridge;
+  log.mockRestore();
+  errors.mockRestore();
+});
+
+describe('choosing the printer at start', () => {
+  it.each([
+    ['keeps a stored printer over the host default', 'POS-58', [defaultPrinter, otherPrinter], 'POS-58'],
+    [
+      "takes and stores the host's default when nothing is stored",
+      null,
+      [otherPrinter, defaultPrinter],
+      'XP-80',
+    ],
+    ['keeps a stored printer that is no longer installed', 'Gone-1', [defaultPrinter], 'Gone-1'],
+  ])('%s', async (_case, stored, printers, chosen) => {
+    if (stored) localStorage.setItem('selectedPrinter', stored);
+    const { printHtml, getPrinters } = fakeHost(printers);
+    await startService();
+    expect(service.printers).toEqual(printers);
+    expect(service.selectedPrinter).toBe(chosen);
+    expect(localStorage.getItem('selectedPrinter')).toBe(chosen);
+
+    act(() => service.print(job));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    expect(sentRequests(printHtml)[0]).toMatchObject({ printerName: chosen, silent: true, copies: 1 });
+    expect(getPrinters).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty selection sends no printer name and is not stored', async () => {
+    localStorage.setItem('selectedPrinter', 'POS-58');
+    const { printHtml } = fakeHost([defaultPrinter, otherPrinter]);
+    await startService();
+    act(() => service.setSelectedPrinter(''));
+    act(() => service.print(job));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    expect(sentRequests(printHtml)[0]).not.toHaveProperty('printerName');
+    expect(localStorage.getItem('selectedPrinter')).toBe('POS-58');
+  });
+
+  it('with no default printer and nothing stored prints on the system default', async () => {
+    const { printHtml } = fakeHost([otherPrinter]);
+    await startService();
+    expect(service.selectedPrinter).toBe('');
+    act(() => service.print(job));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    expect(sentRequests(printHtml)[0]).not.toHaveProperty('printerName');
+    expect(localStorage.getItem('selectedPrinter')).toBeNull();
+  });
+
+  it('when the printer list fails keeps the stored printer and an empty list', async () => {
+    localStorage.setItem('selectedPrinter', 'POS-58');
+    const { getPrinters } = fakeHost([defaultPrinter]);
+    getPrinters.mockRejectedValueOnce(new Error('gone'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await startService();
+    expect(service.printers).toEqual([]);
+    expect(service.selectedPrinter).toBe('POS-58');
+    expect(warn).toHaveBeenCalledWith('Failed to list printers:', new Error('gone'));
+    warn.mockRestore();
+  });
+});
+
+describe('a print job inside the host', () => {
+  it.each([
+    [{}, 72, '72mm'],
+    [{ width: 80 }, 80, '80mm'],
+  ])('a job with %o asks for %i mm paper', async (size, paperWidth, receiptWidth) => {
+    const { printHtml } = fakeHost([]);
+    await startService();
+    act(() => service.print({ ...job, ...size }));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    const [request] = sentRequests(printHtml);
+    expect(request?.paperWidth).toBe(paperWidth);
+    expect(request?.html).toContain(`width:${receiptWidth}`);
+  });
+
+  it('sends one complete right-to-left document with the receipt alone, and ends the job', async () => {
+    const { printHtml } = fakeHost([]);
+    await startService();
+    act(() => service.print(job));
+    expect(screen.getByRole('status')).toHaveTextContent('idle job');
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    const html = sentRequests(printHtml)[0]?.html ?? '';
+    expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
+    const sent = documentOf(sentRequests(printHtml)[0]);
+    expect(sent.documentElement.getAttribute('dir')).toBe('rtl');
+    expect(sent.documentElement.getAttribute('lang')).toBe('ar');
+    expect(sent.querySelector('meta[charset]')?.getAttribute('charset')).toBe('UTF-8');
+    expect(sent.querySelectorAll('link')).toHaveLength(0);
+    expect([...sent.head.querySelectorAll('style')].map((rule) => rule.textContent)).toEqual([
+      'html,body{margin:0;padding:0;box-sizing:border-box;background:#fff}',
+    ]);
+    expect(sent.body.children).toHaveLength(1);
+    expect(sent.body.firstElementChild?.getAttribute('dir')).toBe('rtl');
+    expect(sent.body.textContent).toContain('أحمد علي');
+    expect(log).toHaveBeenCalledWith('Printing invoice:', '1042');
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('idle no job'));
+  });
+
+  it('an English job still travels in a right-to-left document', async () => {
+    const { printHtml } = fakeHost([]);
+    await startService();
+    act(() => service.print({ ...job, locale: 'en' }));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    const sent = documentOf(sentRequests(printHtml)[0]);
+    expect(sent.documentElement.getAttribute('dir')).toBe('rtl');
+    expect(sent.body.firstElementChild?.getAttribute('dir')).toBe('ltr');
+    expect(sent.body.textContent).toContain('Invoice Number');
+  });
+
+  it('two requests within 150 ms print only the second', async () => {
+    holdClock(undefined, { timers: true });
+    const { printHtml } = fakeHost([]);
+    await startService();
+    act(() => service.print({ ...job, invoiceNumber: 'FIRST' }));
+    act(() => vi.advanceTimersByTime(100));
+    act(() => service.print({ ...job, invoiceNumber: 'SECOND' }));
+    act(() => vi.advanceTimersByTime(100));
+    expect(printHtml).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(50));
+    expect(printHtml).toHaveBeenCalledTimes(1);
+    expect(documentOf(sentRequests(printHtml)[0]).body.textContent).toContain('SECOND');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(printHtml).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an answer of failure', async () => ({ success: false, error: 'Printer offline' }), 'Printer offline'],
+    [
+      'a failed call',
+      async () => {
+        throw new Error('bridge down');
+      },
+      new Error('bridge down'),
+    ],
+  ])('after %s logs it and is idle again', async (_case, answer, logged) => {
+    let release: () => void = () => undefined;
+    const { printHtml } = fakeHost([], () =>
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }).then(answer),
+    );
+    await startService();
+    act(() => service.print(job));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('printing job'));
+    expect(printHtml).toHaveBeenCalledTimes(1);
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('idle no job'));
+    expect(errors).toHaveBeenCalledWith('Print failed:', logged);
+  });
+
+  it('a job requested while another prints goes beside it and is not ended by it', async () => {
+    const releases: Array<() => void> = [];
+    const { printHtml } = fakeHost([], () =>
+      new Promise<void>((resolve) => releases.push(resolve)).then(() => ({ success: true })),
+    );
+    await startService();
+    act(() => service.print({ ...job, invoiceNumber: 'FIRST' }));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    act(() => service.print({ ...job, invoiceNumber: 'SECOND' }));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(2));
+    await act(async () => releases[0]?.());
+    expect(screen.getByRole('status')).toHaveTextContent('printing job');
+    expect(service.printData?.invoiceNumber).toBe('SECOND');
+    await act(async () => releases[1]?.());
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('idle no job'));
+    expect(documentOf(sentRequests(printHtml)[1]).body.textContent).toContain('SECOND');
+  });
+});
+
+it('outside its provider fails as a programming error', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Probe />)).toThrow('usePrint must be used within PrintProvider');
+});

@@ -1,0 +1,196 @@
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { useReactToPrint } from 'react-to-print';
+import { type PrinterInfo, type PrintHtmlRequest, presentHost } from '../lib/hostBridge';
+import { hostPrintDocument } from './printDocument';
+import { type ReceiptData, ReceiptDocument } from './ReceiptDocument';
+
+const SELECTED_PRINTER_KEY = 'selectedPrinter';
+const DEFAULT_LOCALE = 'ar';
+const DEFAULT_PAPER_WIDTH = 72;
+// Gives the hidden receipt time to be drawn before its markup is taken.
+const PRINT_DELAY_MS = 150;
+
+export interface PrintService {
+  /** Starts a job and returns at once; a job still waiting for its turn is replaced. */
+  print: (data: ReceiptData) => void;
+  printData: ReceiptData | null;
+  isPrinting: boolean;
+  componentRef: RefObject<HTMLDivElement | null>;
+  isDesktop: boolean;
+  printers: PrinterInfo[];
+  selectedPrinter: string;
+  /** An empty name means the system's default printer. */
+  setSelectedPrinter: (name: string) => void;
+}
+
+const PrintContext = createContext<PrintService | null>(null);
+
+interface Job {
+  data: ReceiptData;
+  request: number;
+}
+
+function storedPrinter(): string {
+  return localStorage.getItem(SELECTED_PRINTER_KEY) ?? '';
+}
+
+function useHostPrinters() {
+  const [isDesktop] = useState(() => presentHost() !== undefined);
+  const [printers, setPrinters] = useState<PrinterInfo[]>([]);
+  const [selectedPrinter, setSelectedPrinter] = useState(storedPrinter);
+
+  useEffect(() => {
+    const host = presentHost();
+    if (!host) return;
+    let active = true;
+    Promise.resolve()
+      .then(() => host.getPrinters())
+      .then((listed) => {
+        if (!active || !Array.isArray(listed)) return;
+        setPrinters(listed);
+        // The host's default stands in only while nothing was ever chosen.
+        const hostDefault = listed.find((printer) => printer.isDefault === true);
+        if (hostDefault) setSelectedPrinter((current) => (current === '' ? hostDefault.name : current));
+      })
+      .catch((error: unknown) => console.warn('Failed to list printers:', error));
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  // An empty choice is not stored, so the last named printer comes back at the next start.
+  useEffect(() => {
+    if (selectedPrinter !== '') localStorage.setItem(SELECTED_PRINTER_KEY, selectedPrinter);
+  }, [selectedPrinter]);
+
+  return { isDesktop, printers, selectedPrinter, setSelectedPrinter };
+}
+
+export function PrintProvider({ children }: { children: ReactNode }) {
+  const { isDesktop, printers, selectedPrinter, setSelectedPrinter } = useHostPrinters();
+  const [job, setJob] = useState<Job | null>(null);
+  const [hostJobs, setHostJobs] = useState(0);
+  const componentRef = useRef<HTMLDivElement | null>(null);
+  const requests = useRef(0);
+  const pageJob = useRef<Job | null>(null);
+  // The printer in force when a job's turn comes, not when it was requested.
+  const printerRef = useRef(selectedPrinter);
+  useEffect(() => {
+    printerRef.current = selectedPrinter;
+  }, [selectedPrinter]);
+
+  // Ends a job unless a newer request has replaced it meanwhile.
+  const finish = useCallback(
+    (request: number) => setJob((current) => (current?.request === request ? null : current)),
+    [],
+  );
+  const finishPageJob = useCallback(() => {
+    if (pageJob.current) finish(pageJob.current.request);
+  }, [finish]);
+  const pageTitle = useCallback(() => pageJob.current?.data.title || 'Receipt', []);
+  const pageFailed = useCallback(
+    (_where: string, error: Error) => {
+      console.error('Print failed:', error);
+      finishPageJob();
+    },
+    [finishPageJob],
+  );
+  const printPage = useReactToPrint({
+    contentRef: componentRef,
+    documentTitle: pageTitle,
+    onAfterPrint: finishPageJob,
+    onPrintError: pageFailed,
+  });
+
+  const printOnHost = useCallback(
+    async (current: Job) => {
+      const host = presentHost();
+      const receipt = componentRef.current;
+      if (!host || !receipt) return;
+      setHostJobs((running) => running + 1);
+      const request: PrintHtmlRequest = {
+        html: hostPrintDocument(receipt.outerHTML),
+        silent: true,
+        copies: 1,
+        paperWidth: current.data.width ?? DEFAULT_PAPER_WIDTH,
+      };
+      if (printerRef.current !== '') request.printerName = printerRef.current;
+      try {
+        const answer = await host.printHtml(request);
+        if (answer?.success !== true) console.error('Print failed:', answer?.error);
+      } catch (error) {
+        console.error('Print failed:', error);
+      } finally {
+        setHostJobs((running) => running - 1);
+        finish(current.request);
+      }
+    },
+    [finish],
+  );
+
+  useEffect(() => {
+    if (!job || job.request === 0 || !componentRef.current) return;
+    console.log('Printing invoice:', job.data.invoiceNumber);
+    const timer = window.setTimeout(() => {
+      if (presentHost()) {
+        void printOnHost(job);
+      } else {
+        pageJob.current = job;
+        printPage();
+      }
+    }, PRINT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [job, printOnHost, printPage]);
+
+  const print = useCallback((data: ReceiptData) => {
+    requests.current += 1;
+    setJob({ data, request: requests.current });
+  }, []);
+
+  const service = useMemo<PrintService>(
+    () => ({
+      print,
+      printData: job?.data ?? null,
+      isPrinting: hostJobs > 0,
+      componentRef,
+      isDesktop,
+      printers,
+      selectedPrinter,
+      setSelectedPrinter,
+    }),
+    [print, job, hostJobs, isDesktop, printers, selectedPrinter, setSelectedPrinter],
+  );
+
+  return (
+    <PrintContext.Provider value={service}>
+      {children}
+      {job && (
+        <div aria-hidden="true" style={{ position: 'absolute', left: -9999, top: -9999 }}>
+          <ReceiptDocument
+            ref={componentRef}
+            data={job.data}
+            locale={job.data.locale ?? DEFAULT_LOCALE}
+            width={job.data.width ?? DEFAULT_PAPER_WIDTH}
+            variant={job.data.variant ?? 'standard'}
+          />
+        </div>
+      )}
+    </PrintContext.Provider>
+  );
+}
+
+export function usePrint(): PrintService {
+  const service = useContext(PrintContext);
+  if (!service) throw new Error('usePrint must be used within PrintProvider');
+  return service;
+}
