@@ -1,0 +1,59 @@
+import type { ReceiptData } from '../printing/ReceiptDocument';
+import type { Invoice } from './invoiceRecord';
+
+// Local mapping until the invoices screen's shared one lands; the two should become one.
+type Text = string | null;
+type Amount = number | string | null;
+
+const text = (value: unknown): Text | undefined =>
+  value === undefined ? undefined : value === null ? null : String(value);
+const amount = (value: unknown): Amount | undefined =>
+  value === undefined || value === null || typeof value === 'number' ? value : String(value);
+const period = (value: unknown): number | Text | undefined =>
+  typeof value === 'number' ? value : text(value);
+
+export function invoicePrintReceipt(invoice: Invoice): ReceiptData {
+  const data: ReceiptData = {
+    companyName: text(invoice.branch_name) || 'شركة Qalvex',
+    companyAddress: text(invoice.branch_address),
+    companyPhone: text(invoice.branch_phone),
+    invoiceNumber:
+      typeof invoice.invoice_number === 'number' ? invoice.invoice_number : text(invoice.invoice_number),
+    invoiceDate: text(invoice.invoice_date),
+    status: text(invoice.status),
+    customerName: text(invoice.customer_name),
+    customerPhone: text(invoice.phone),
+    meterNumber: text(invoice.meter_number),
+    address: text(invoice.address),
+    previousReading: amount(invoice.previous_reading),
+    currentReading: amount(invoice.current_reading),
+    consumption: amount(invoice.consumption),
+    subtotalAmount: amount(invoice.subtotal_amount),
+    taxAmount: amount(invoice.tax_amount),
+    discountAmount: amount(invoice.discount_amount),
+    paidAmount: amount(invoice.paid_amount),
+    totalAmount: amount(invoice.total_amount),
+    remainingAmount: amount(invoice.remaining_amount),
+    paidDate: text(invoice.paid_date),
+    paymentMethod: text(invoice.payment_method),
+    month: period(invoice.month),
+    year: period(invoice.year),
+  };
+  // Left out when absent, so the receipt falls back to the remaining amount.
+  if (invoice.customer_total_unpaid !== undefined) {
+    data.customer_total_unpaid = amount(invoice.customer_total_unpaid);
+  }
+  return data;
+}
+
+export const invoiceTitle = (invoice: Invoice) => `فاتورة ${invoice.invoice_number ?? ''}`;
+
+export function invoicePrintJob(invoice: Invoice): ReceiptData {
+  return {
+    ...invoicePrintReceipt(invoice),
+    title: invoiceTitle(invoice),
+    locale: 'ar',
+    width: 72,
+    variant: 'standard',
+  };
+}
