@@ -20,6 +20,11 @@ export interface InvoiceListProps {
   onDetails: (invoice: Invoice) => void;
   onPay: (invoice: Invoice) => void;
   onDelete: (invoice: Invoice) => void;
+  // The output buttons show where the list is given somewhere to send the invoice.
+  onPrint?: (invoice: Invoice) => void;
+  onShare?: (invoice: Invoice) => void;
+  /** The A4 view sits in the table only. */
+  onPdf?: (invoice: Invoice) => void;
 }
 
 function AmountBlock({ invoice }: { invoice: Invoice }) {
@@ -61,12 +66,56 @@ interface RowButtonsProps extends Omit<InvoiceListProps, 'rows' | 'onDetails'> {
   words: boolean;
 }
 
-function RowButtons({ invoice, readOnly, onPay, onDelete, words }: RowButtonsProps) {
-  if (readOnly) return null;
+const outputButtonClass =
+  'inline-flex items-center gap-1 rounded-lg border border-slate-200 bg-white px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-slate-700 hover:bg-slate-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500';
+
+function OutputButton({
+  icon,
+  label,
+  title,
+  words,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  title: string;
+  words: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={words ? undefined : label}
+      onClick={onClick}
+      className={outputButtonClass}
+    >
+      <span aria-hidden="true">{icon}</span>
+      {words && <span>{label}</span>}
+    </button>
+  );
+}
+
+function RowButtons({ invoice, readOnly, onPay, onDelete, onPrint, onShare, onPdf, words }: RowButtonsProps) {
   const payLabel = paymentLabel(invoice);
   return (
     <div className="flex flex-wrap items-center gap-2">
-      {awaitsPayment(invoice) && (
+      {onPrint && (
+        <OutputButton icon="🖨️" label="طباعة" title="طباعة" words={words} onClick={() => onPrint(invoice)} />
+      )}
+      {onPdf && (
+        <OutputButton icon="📄" label="عرض A4" title="عرض PDF" words={words} onClick={() => onPdf(invoice)} />
+      )}
+      {onShare && (
+        <OutputButton
+          icon="💬"
+          label="واتساب"
+          title="مشاركة عبر واتساب"
+          words={words}
+          onClick={() => onShare(invoice)}
+        />
+      )}
+      {!readOnly && awaitsPayment(invoice) && (
         <button
           type="button"
           title={payLabel}
@@ -77,16 +126,18 @@ function RowButtons({ invoice, readOnly, onPay, onDelete, words }: RowButtonsPro
           <span>{words ? payLabel : 'دفع'}</span>
         </button>
       )}
-      <button
-        type="button"
-        title="حذف الفاتورة"
-        aria-label={words ? undefined : 'حذف'}
-        onClick={() => onDelete(invoice)}
-        className="inline-flex items-center gap-1 rounded-lg border border-red-100 bg-red-50 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-red-700 hover:bg-red-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400"
-      >
-        <span aria-hidden="true">🗑️</span>
-        {words && <span>حذف</span>}
-      </button>
+      {!readOnly && (
+        <button
+          type="button"
+          title="حذف الفاتورة"
+          aria-label={words ? undefined : 'حذف'}
+          onClick={() => onDelete(invoice)}
+          className="inline-flex items-center gap-1 rounded-lg border border-red-100 bg-red-50 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-red-700 hover:bg-red-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400"
+        >
+          <span aria-hidden="true">🗑️</span>
+          {words && <span>حذف</span>}
+        </button>
+      )}
     </div>
   );
 }
@@ -124,6 +175,7 @@ export function InvoiceCards({
   rows,
   onDetails,
   buttonWords,
+  onPdf: _tableOnly,
   ...buttons
 }: InvoiceListProps & { buttonWords: boolean }) {
   return (

@@ -7,7 +7,7 @@ import { presentHost } from '../lib/hostBridge';
 import { usePrint } from '../printing/printService';
 import { ReceiptDocument } from '../printing/ReceiptDocument';
 import { Spinner } from '../shell/Spinner';
-import { invoicePrintJob, invoicePrintReceipt, invoiceTitle } from './invoicePrintData';
+import { invoicePrintJob, invoiceTitle, invoiceToReceiptData } from './invoiceReceipt';
 import { type Invoice, STATUS_TEXTS, statusWord } from './invoiceRecord';
 
 const AUTO_PRINT_MS = 600;
@@ -128,7 +128,7 @@ export function InvoicePrintPage() {
     );
   }
 
-  const receipt = invoicePrintReceipt(invoice);
+  const receipt = invoiceToReceiptData(invoice);
   const word = statusWord(invoice);
 
   return (

@@ -224,7 +224,7 @@ describe('rows', () => {
       shortDate('2026-03-31'),
       '$60.00',
       'غير مدفوعة',
-      '💳تحديد كمدفوعة🗑️حذف',
+      '🖨️طباعة📄عرض A4💬واتساب💳تحديد كمدفوعة🗑️حذف',
     ]);
     expect(within(row('أحمد علي')).getByRole('button', { name: 'INV-2026-001' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'تحديد كمدفوعة' })).toHaveAttribute('title', 'تحديد كمدفوعة');

@@ -4,6 +4,7 @@ import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
+import { usePrint } from '../printing/printService';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { FilterChip } from '../shell/FilterChip';
 import { ListPanel } from '../shell/ListPanel';
@@ -14,9 +15,13 @@ import { PeriodSearchFields } from '../shell/PeriodSearchFields';
 import { InvoiceDetailsDialog } from './InvoiceDetailsDialog';
 import { InvoiceCards, InvoiceTable } from './InvoiceList';
 import { InvoicePaymentDialog } from './InvoicePaymentDialog';
+import { fetchInvoiceForSharing, invoicePdfAddress } from './invoiceOutputApi';
 import { type InvoicePaymentForm, paymentBody } from './invoicePayment';
+import { invoicePrintJob } from './invoiceReceipt';
 import { type Invoice, shown } from './invoiceRecord';
 import { deleteInvoice, fetchInvoices, type InvoicesQuery, payInvoice } from './invoicesApi';
+import { PdfViewerModal } from './PdfViewerModal';
+import { shareAddress } from './whatsapp';
 
 /** From this width the list is a table; below it, cards. */
 const TABLE_WIDTH = 768;
@@ -66,6 +71,8 @@ export function InvoicesPage() {
   const [busy, setBusy] = useState(false);
   const [pendingDeletion, setPendingDeletion] = useState<Invoice | null>(null);
   const deleting = useRef(false);
+  const { print, isDesktop } = usePrint();
+  const [viewer, setViewer] = useState<{ url: string; number: unknown } | null>(null);
 
   useEffect(() => {
     // Only the latest request may fill the list: an earlier answer arriving late is dropped.
@@ -158,6 +165,33 @@ export function InvoicesPage() {
     }
   }
 
+  function printInvoice(invoice: Invoice | null, variant = 'standard') {
+    setMessage('');
+    if (!invoice) return;
+    if (!isDesktop) {
+      window.open(`/#/invoices/${encodeURIComponent(String(invoice.id))}/print`, '_blank');
+      return;
+    }
+    try {
+      print(invoicePrintJob(invoice, variant));
+    } catch (error) {
+      console.error('Print trigger error:', error);
+      setMessage('فشل تشغيل الطباعة');
+    }
+  }
+
+  async function shareInvoice(invoice: Invoice) {
+    const result = await fetchInvoiceForSharing(api, invoice.id);
+    if (!result.ok) {
+      setMessage(result.message);
+      return;
+    }
+    window.open(shareAddress(result.invoice), '_blank');
+  }
+
+  const openPdf = (invoice: Invoice) =>
+    setViewer({ url: invoicePdfAddress(api, invoice), number: invoice.invoice_number });
+
   const { page, month, year } = query;
   const filterActive = status !== '' || month !== '' || year !== '' || typedSearch !== '';
   const listProps = {
@@ -166,6 +200,9 @@ export function InvoicesPage() {
     onDetails: setDetails,
     onPay: openPayment,
     onDelete: setPendingDeletion,
+    onPrint: (invoice: Invoice) => printInvoice(invoice),
+    onShare: shareInvoice,
+    onPdf: openPdf,
   };
 
   return (
@@ -274,6 +311,10 @@ export function InvoicesPage() {
         onConfirm={confirmDeletion}
         onCancel={() => setPendingDeletion(null)}
       />
+
+      {viewer && (
+        <PdfViewerModal pdfUrl={viewer.url} invoiceNumber={viewer.number} onClose={() => setViewer(null)} />
+      )}
 
       {details && <InvoiceDetailsDialog invoice={details} onClose={() => setDetails(null)} />}
 

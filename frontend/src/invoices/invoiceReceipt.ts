@@ -1,7 +1,6 @@
 import type { ReceiptData } from '../printing/ReceiptDocument';
 import type { Invoice } from './invoiceRecord';
 
-// Local mapping until the invoices screen's shared one lands; the two should become one.
 type Text = string | null;
 type Amount = number | string | null;
 
@@ -12,9 +11,11 @@ const amount = (value: unknown): Amount | undefined =>
 const period = (value: unknown): number | Text | undefined =>
   typeof value === 'number' ? value : text(value);
 
-export function invoicePrintReceipt(invoice: Invoice): ReceiptData {
+export const DEFAULT_COMPANY = 'شركة Qalvex';
+
+export function invoiceToReceiptData(invoice: Invoice): ReceiptData {
   const data: ReceiptData = {
-    companyName: text(invoice.branch_name) || 'شركة Qalvex',
+    companyName: text(invoice.branch_name) || DEFAULT_COMPANY,
     companyAddress: text(invoice.branch_address),
     companyPhone: text(invoice.branch_phone),
     invoiceNumber:
@@ -48,12 +49,12 @@ export function invoicePrintReceipt(invoice: Invoice): ReceiptData {
 
 export const invoiceTitle = (invoice: Invoice) => `فاتورة ${invoice.invoice_number ?? ''}`;
 
-export function invoicePrintJob(invoice: Invoice): ReceiptData {
+export function invoicePrintJob(invoice: Invoice, variant = 'standard'): ReceiptData {
   return {
-    ...invoicePrintReceipt(invoice),
+    ...invoiceToReceiptData(invoice),
     title: invoiceTitle(invoice),
     locale: 'ar',
     width: 72,
-    variant: 'standard',
+    variant,
   };
 }

@@ -1,0 +1,50 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PdfViewerModal } from './PdfViewerModal';
+
+const URL_ = '/api/public/invoices/tok/';
+
+function open() {
+  const onClose = vi.fn();
+  render(<PdfViewerModal pdfUrl={URL_} invoiceNumber="INV-1" onClose={onClose} />);
+  return { onClose, user: userEvent.setup() };
+}
+
+describe('PdfViewerModal', () => {
+  it('shows nothing without an address', () => {
+    const { container } = render(
+      <PdfViewerModal pdfUrl="" invoiceNumber="INV-1" onClose={() => undefined} />,
+    );
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('closes on the overlay, not on a click inside the panel', async () => {
+    const { onClose, user } = open();
+    await user.click(screen.getByText('عرض الفاتورة'));
+    expect(onClose).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('dialog').parentElement as HTMLElement);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the cover once the frame loads', () => {
+    open();
+    expect(screen.getByText('جاري تحميل PDF...')).toBeInTheDocument();
+    fireEvent.load(screen.getByTitle('Invoice INV-1'));
+    expect(screen.queryByText('جاري تحميل PDF...')).not.toBeInTheDocument();
+    expect(screen.getByText('يمكنك استخدام أزرار المتصفح للطباعة أو التكبير')).toBeInTheDocument();
+  });
+
+  it('on a load failure offers the address in a new tab, and prints it in a new window', async () => {
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+    const { user } = open();
+    fireEvent.error(screen.getByTitle('Invoice INV-1'));
+    expect(screen.getByText('فشل تحميل PDF')).toBeInTheDocument();
+    expect(screen.getByText('تعذر تحميل ملف PDF')).toBeInTheDocument();
+    const link = screen.getByRole('link', { name: 'فتح في تبويب جديد' });
+    expect(link).toHaveAttribute('href', URL_);
+    expect(link).toHaveAttribute('target', '_blank');
+    await user.click(screen.getByRole('button', { name: 'طباعة (A4)' }));
+    expect(opened).toHaveBeenCalledWith(URL_, '_blank');
+    opened.mockRestore();
+  });
+});
