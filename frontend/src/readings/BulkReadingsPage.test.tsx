@@ -352,13 +352,14 @@ describe('saving', () => {
 
   it('shows "جاري الحفظ..." and disables the button while the save is under way', async () => {
     let answer: (value: Response) => void = () => undefined;
-    const { user } = openBulkSheet(server, {
+    const { user, calls } = openBulkSheet(server, {
       saveReply: () => new Promise<Response>((resolve) => (answer = resolve)),
     });
     await screen.findByText('أحمد علي');
     await user.type(currentField('أحمد علي'), '1350');
     await user.click(saveButton());
     expect(await screen.findByRole('button', { name: 'جاري الحفظ...' })).toBeDisabled();
+    await waitFor(() => expect(calls('POST /readings/bulk/')).toHaveLength(1));
     answer(json({ saved: 1, errors: [] }));
     expect(await screen.findByText('✅ تم حفظ 1 قراءة بنجاح')).toBeInTheDocument();
   });

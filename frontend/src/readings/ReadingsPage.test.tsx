@@ -324,8 +324,11 @@ describe('the list', () => {
   it('shows only "جاري التحميل..." while the list loads', async () => {
     holdClock();
     let answer: (r: Response) => void = () => undefined;
-    openReadings(server, { listReply: () => new Promise<Response>((resolve) => (answer = resolve)) });
+    const { listQueries } = openReadings(server, {
+      listReply: () => new Promise<Response>((resolve) => (answer = resolve)),
+    });
     expect(await screen.findByText('جاري التحميل...')).toBeInTheDocument();
+    await waitFor(() => expect(listQueries()).toHaveLength(1));
     expect(screen.queryByText(/^صفحة/)).not.toBeInTheDocument();
     answer(json(page([reading()])));
     await pageBar();
