@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAccessControl } from './auth/access.js';
 import { createPasswordHasher, DEFAULT_BCRYPT_COST } from './auth/passwords.js';
+import { createSignInLimiter, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimit.js';
 import { createTokenService, DEFAULT_LIFETIMES } from './auth/tokens.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
@@ -35,10 +36,12 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Tests lower it to keep hashing fast. */
   bcryptCost?: number;
-  /** The clock of payment dates, the dashboard's month and the bulk deletion's age rule; tests fix it. */
+  /** The clock of payment dates, the dashboard's month, the bulk deletion's age rule and the sign-in limit; tests fix it. */
   now?: () => Date;
   /** Renders the invoice PDFs; closed with the app. Absent: Chromium found at first use. Null: no PDFs. */
   pdfRenderer?: PdfRenderer | null;
+  /** Failed sign-ins allowed per user name and per address; 5 and 20 within 15 minutes when absent. */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -84,6 +87,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refreshTokenLifetime: options.refreshTokenLifetime ?? DEFAULT_LIFETIMES.refreshTokenLifetime,
     });
     const passwords = await createPasswordHasher(options.bcryptCost ?? DEFAULT_BCRYPT_COST);
+    const now = options.now ?? (() => new Date());
+    const signInLimiter = createSignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, () =>
+      now().getTime(),
+    );
 
     const app = Fastify({
       logger: loggerSetting(options.logger),
@@ -101,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installErrorHandling(app);
     installAccessControl(app, db, tokens);
 
-    await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords });
+    await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords, signInLimiter });
     await app.register(customerRoutes, { prefix: '/api/customers', db });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
     await app.register(pricingRoutes, { prefix: '/api/pricing', db });

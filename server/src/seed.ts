@@ -283,6 +283,9 @@ export function describeSignIns(summary: SeedSummary, fromEnvironment: boolean):
     fromEnvironment
       ? 'Demo data created. Sign in with (password from DEMO_PASSWORD):'
       : 'Demo data created. Sign in with (passwords generated now and never shown again; note them):',
-    ...summary.signIns.map((s) => `  ${s.role.padEnd(13)} ${s.username.padEnd(10)} ${s.password}`),
+    // A password the operator chose is theirs already; it stays out of the log.
+    ...summary.signIns.map((s) =>
+      `  ${s.role.padEnd(13)} ${s.username.padEnd(10)} ${fromEnvironment ? '' : s.password}`.trimEnd(),
+    ),
   ];
 }

@@ -21,6 +21,17 @@ declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | null;
   }
+  interface FastifyInstance {
+    /** Every API route registered so far, HEAD twins of GET routes left out. */
+    readonly apiRoutes: readonly ApiRoute[];
+  }
+}
+
+/** One method and path of the API, with the roles that may call it; `public` needs no sign-in. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  roles: readonly Role[] | 'public';
 }
 
 export const ALL_ROLES: readonly Role[] = ROLES;
@@ -76,13 +87,23 @@ function bearerToken(header: string | undefined): string | null {
  */
 export function installAccessControl(app: FastifyInstance, db: Db, tokens: TokenService): void {
   app.decorateRequest('authUser', null);
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', {
+    getter: () => apiRoutes,
+  });
 
   app.addHook('onRoute', (route) => {
-    if (!isApiRoute(route.url) || isPublicRoute(route.url)) return;
+    if (!isApiRoute(route.url)) return;
+    const methods = [route.method].flat().filter((method) => method !== 'HEAD');
+    if (isPublicRoute(route.url)) {
+      for (const method of methods) apiRoutes.push({ method, url: route.url, roles: 'public' });
+      return;
+    }
     const roles = route.config?.roles;
     if (!Array.isArray(roles) || roles.length === 0 || roles.some((r) => !ALL_ROLES.includes(r))) {
       throw new Error(`Route ${String(route.method)} ${route.url} must declare config.roles`);
     }
+    for (const method of methods) apiRoutes.push({ method, url: route.url, roles });
   });
 
   app.addHook('onRequest', async (request) => {

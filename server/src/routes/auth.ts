@@ -2,17 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ALL_ROLES, AUTH_MESSAGES, type AuthUser, currentUser } from '../auth/access.js';
 import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../auth/passwords.js';
+import type { SignInLimiter } from '../auth/signInLimit.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import type { User } from '../db/schema.js';
 import { findUserById, findUserByUsername, updatePasswordHash } from '../db/users.js';
-import { ApiError, unauthorized } from '../http/errors.js';
+import { ApiError, errorBody, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 
 export interface AuthRoutesOptions {
   db: Db;
   tokens: TokenService;
   passwords: PasswordHasher;
+  signInLimiter: SignInLimiter;
 }
 
 const TEXTS = {
@@ -21,6 +23,7 @@ const TEXTS = {
   tooShort: `يجب أن تكون كلمة المرور ${MIN_PASSWORD_LENGTH} أحرف على الأقل`,
   tooLong: `كلمة المرور طويلة جداً: الحد الأقصى ${MAX_PASSWORD_BYTES} بايت`,
   passwordChanged: 'تم تغيير كلمة المرور بنجاح',
+  tooManyAttempts: 'محاولات كثيرة، حاول مرة أخرى بعد قليل',
 } as const;
 
 const loginBody = z.object({
@@ -45,15 +48,27 @@ const publicUser = (user: User | AuthUser): AuthUser => ({
 /** The change-password dialog reads `detail` as a list of texts. */
 const passwordRefused = (text: string) => new ApiError(400, { detail: [text] });
 
-export async function authRoutes(app: FastifyInstance, { db, tokens, passwords }: AuthRoutesOptions) {
-  app.post('/login/', async (request) => {
+export async function authRoutes(
+  app: FastifyInstance,
+  { db, tokens, passwords, signInLimiter }: AuthRoutesOptions,
+) {
+  app.post('/login/', async (request, reply) => {
     const { username, password } = parseBody(loginBody, request.body);
+    // Held back before the password is checked, so that guessing on gains nothing.
+    const attempt = signInLimiter.begin(username, request.ip);
+    if (!attempt.allowed) {
+      return reply
+        .status(429)
+        .header('retry-after', String(attempt.retryAfterSeconds))
+        .send(errorBody(TEXTS.tooManyAttempts));
+    }
     const user = await findUserByUsername(db, username);
     // Unknown users cost a hash check too, so the answer time does not tell which names exist.
     const passwordOk = user
       ? await passwords.verify(password, user.password_hash)
       : await passwords.verifyNothing(password);
     if (!user || !passwordOk || user.is_active !== 1) throw unauthorized(TEXTS.badCredentials);
+    attempt.succeeded();
 
     const [access, refresh] = await Promise.all([
       tokens.sign(user.id, 'access'),

@@ -8,6 +8,7 @@ const REQUIRED = 'هذا الحقل مطلوب';
 const NOT_NUMBER = 'يجب أن تكون القيمة رقماً';
 const TWO_DECIMALS = 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
+const NOT_FOUND = { success: false, error: { message: 'العنصر المطلوب غير موجود' } };
 
 const LABELS: Record<string, string> = {
   branch: 'الفرع',
@@ -389,7 +390,7 @@ describe('who may save a price', () => {
     ['manager', 'POST', 'south', 403],
     ['manager', 'PUT', 'north', 200],
     ['manager', 'PUT', 'general', 403],
-    ['manager', 'PUT', 'south', 403],
+    ['manager', 'PUT', 'south', 404],
     ['collector', 'POST', 'north', 403],
     ['collector', 'PUT', 'north', 403],
   ] as const)('%s: %s on the %s price answers %i', async (username, method, target, status) => {
@@ -408,8 +409,8 @@ describe('who may save a price', () => {
     );
 
     expect(response.statusCode).toBe(status);
-    if (status === 403) {
-      expect(response.json()).toEqual(FORBIDDEN);
+    if (status === 403 || status === 404) {
+      expect(response.json()).toEqual(status === 403 ? FORBIDDEN : NOT_FOUND);
       expect(await context.stored()).toEqual(before);
     } else {
       expect(response.json()).toMatchObject({ branch, price_per_kilo: 0.3, is_default: branch === null });

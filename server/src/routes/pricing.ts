@@ -148,6 +148,15 @@ function assertPriceAccess(user: AuthUser, branchId: number | null): void {
   if (scope !== null && scope !== branchId) throw forbidden();
 }
 
+/**
+ * A branch admin's list holds the general price and their own; another
+ * branch's price is answered as missing, so its id tells nothing.
+ */
+function assertPriceVisible(user: AuthUser, branchId: number | null): void {
+  const scope = branchScope(user);
+  if (scope !== null && branchId !== null && branchId !== scope) throw notFound();
+}
+
 const takenRefusal = (branchId: number | null) =>
   refusal('branch', branchId === null ? TEXTS.generalExists : TEXTS.branchPriceExists);
 
@@ -186,6 +195,7 @@ export async function pricingRoutes(app: FastifyInstance, { db }: PricingRoutesO
 
   app.put<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request) => {
     const stored = await priceInPath(db, request);
+    assertPriceVisible(currentUser(request), stored.branch_id);
     assertPriceAccess(currentUser(request), stored.branch_id);
     const body = readSaveBody(priceBody, request.body, FIELD_LABELS);
     if (body.branch !== undefined && body.branch !== stored.branch_id) {
