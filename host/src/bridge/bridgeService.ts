@@ -91,7 +91,8 @@ export class HostBridgeService {
     const known = await this.listPrinters();
     return known.some((printer) => printer.name === name)
       ? checked
-      : { ok: false, error: `No printer is named "${name}"` };
+      : // Quoted as JSON, so that a name with line breaks or quotes reads as one unambiguous text.
+        { ok: false, error: `No printer is named ${JSON.stringify(name)}` };
   }
 }
 

@@ -78,6 +78,10 @@ describe('reading print requests', () => {
   it.each([
     { input: null, error: 'printReceipt takes an options record or nothing' },
     { input: 'now', error: 'printReceipt takes an options record or nothing' },
+    { input: new Date(0), error: 'printReceipt takes an options record or nothing' },
+    { input: /Thermal/, error: 'printReceipt takes an options record or nothing' },
+    { input: new URL('http://127.0.0.1/'), error: 'printReceipt takes an options record or nothing' },
+    { input: new Uint8Array(2), error: 'printReceipt takes an options record or nothing' },
     { input: { paperWidth: 500 }, error: 'paperWidth must be' },
   ])('refuses printReceipt with $input', ({ input, error }) => {
     const checked = readReceiptRequest(input);

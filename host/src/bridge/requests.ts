@@ -24,8 +24,11 @@ const receiptWidthMm = 72;
 
 type Fields = Record<string, unknown>;
 
+/** A plain record: dates, addresses, patterns, errors and byte arrays arrive as their own classes. */
 function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 function refuse<T>(error: string): Checked<T> {

@@ -10,6 +10,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -34,15 +35,22 @@ const needs: [command: string, debianPackage: string][] = [
 const cupsPdfBackend = '/usr/lib/cups/backend/cups-pdf';
 const cupsPdfDriver = 'lsb/usr/cups-pdf/CUPS-PDF_opt.ppd';
 
+function findOnPath(command: string, path = process.env.PATH ?? ''): string | undefined {
+  return path
+    .split(delimiter)
+    .map((dir) => join(dir, command))
+    .find((file) => {
+      try {
+        accessSync(file, constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
 function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return findOnPath(command) !== undefined;
 }
 
 /** The Debian packages whose programs are missing here. */
@@ -131,6 +139,8 @@ export interface Scheduler extends Running {
   /** Environment for CUPS clients (and Chromium) to reach this scheduler. */
   env: NodeJS.ProcessEnv;
   completedJobs(printer: string): Promise<string[]>;
+  /** Every job the scheduler knows, in any state, on any printer. */
+  allJobs(): Promise<string[]>;
 }
 
 /** A cupsd of our own: configuration, spool and socket in a temporary folder. */
@@ -222,11 +232,55 @@ export async function startScheduler(): Promise<Scheduler> {
     stop,
     async completedJobs(printer: string) {
       const { stdout } = await run('lpstat', ['-W', 'completed', '-o', printer], { env });
-      return stdout
-        .split('\n')
-        .map((line) => line.split(/\s+/)[0] ?? '')
-        .filter(Boolean);
+      return jobIds(stdout);
     },
+    async allJobs() {
+      const { stdout } = await run('lpstat', ['-W', 'all', '-o'], { env });
+      return jobIds(stdout);
+    },
+  };
+}
+
+function jobIds(lpstatOutput: string): string[] {
+  return lpstatOutput
+    .split('\n')
+    .map((line) => line.split(/\s+/)[0] ?? '')
+    .filter(Boolean);
+}
+
+export interface ToolCalls {
+  /** The environment to start the tools with: the recorders come first on its PATH. */
+  env: NodeJS.ProcessEnv;
+  /** Every recorded start so far: the tool's name, then its arguments, exactly as passed. */
+  calls(): string[][];
+  remove(): void;
+}
+
+/**
+ * Puts a recorder in front of each named tool: it writes down its arguments, one file per start
+ * (calls run side by side), then runs the real tool with them.
+ */
+export function recordToolCalls(tools: string[], env: NodeJS.ProcessEnv): ToolCalls {
+  const folder = mkdtempSync(join(tmpdir(), 'qalvex-calls-'));
+  const bin = join(folder, 'bin');
+  const log = join(folder, 'log');
+  mkdirSync(bin);
+  mkdirSync(log);
+  for (const tool of tools) {
+    const real = findOnPath(tool, env.PATH);
+    if (!real) throw new Error(`${tool} is not on the PATH`);
+    const script = join(bin, tool);
+    writeFileSync(
+      script,
+      `#!/bin/sh\nprintf '%s\\0' '${tool}' "$@" > "$(mktemp '${log}/call.XXXXXX')"\nexec '${real}' "$@"\n`,
+    );
+    chmodSync(script, 0o755);
+  }
+  return {
+    env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ''}` },
+    calls: () =>
+      readdirSync(log).map((name) => readFileSync(join(log, name), 'utf8').split('\0').slice(0, -1)),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
 
