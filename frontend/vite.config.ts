@@ -8,6 +8,8 @@ export default defineConfig({
   // Relative asset paths: the same build loads from file:// inside the desktop host.
   base: './',
   plugins: [react(), tailwindcss()],
+  // The offline worker reads the hashed file names from this list to store them at installation.
+  build: { manifest: 'asset-manifest.json' },
   server: {
     port: 5173,
     proxy: { '/api': `http://127.0.0.1:${serverPort}` },

@@ -4,10 +4,17 @@ import { App } from './App';
 import { adoptHostServerAddress } from './api/api';
 import './index.css';
 import { loadArabicFonts } from './shell/fontLoader';
+import { registerOfflineWorker } from './shell/offlineWorker';
+import { addressForShortcut } from './shell/shortcutRoute';
 
 document.documentElement.dir = 'rtl';
 document.documentElement.lang = 'ar';
 void loadArabicFonts();
+// Not under the development server: a worker that answers from its cache would pin old modules.
+if (import.meta.env.PROD) registerOfflineWorker();
+
+const shortcut = addressForShortcut(window.location.href);
+if (shortcut) window.history.replaceState(null, '', shortcut);
 adoptHostServerAddress();
 
 const root = document.getElementById('root');

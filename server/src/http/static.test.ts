@@ -1,15 +1,31 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from '../test/build.js';
+import { installStaticPage, pagePolicy } from './static.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'qalvex-dist-'));
 mkdirSync(join(dist, 'assets'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Qalvex</title>');
 writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+writeFileSync(join(dist, 'sw.js'), "self.addEventListener('fetch', () => {});");
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+/** The policy as directive name → its sources, in any order. */
+function directives(policy: string | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    (policy ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name = '', ...values]) => [name, values.sort()]),
+  );
+}
+
+const googleFonts = { style: 'https://fonts.googleapis.com', files: 'https://fonts.gstatic.com' };
 
 describe('the built page', () => {
   it('is served at / beside the API', async () => {
@@ -22,6 +38,69 @@ describe('the built page', () => {
     const api = await app.inject('/api/nothing/');
     expect(api.statusCode).toBe(404);
     expect(api.json().success).toBe(false);
+  });
+
+  it.each(['/', '/index.html', '/assets/app.js', '/sw.js', '/customers', '/invoices'])(
+    '%s carries the page security headers',
+    async (path) => {
+      const { app } = await build({ staticRoot: dist });
+      const answer = await app.inject(path);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(directives(answer.headers['content-security-policy'] as string)).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'", googleFonts.style].sort(),
+        'font-src': ["'self'", googleFonts.files].sort(),
+        'img-src': ["'self'", 'data:'].sort(),
+        'connect-src': ["'self'"],
+        'frame-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
+
+  it.each(['/customers', '/invoices'])('answers the shortcut path %s with the page', async (path) => {
+    const { app } = await build({ staticRoot: dist });
+    const answer = await app.inject(path);
+    expect(answer.headers['content-type']).toMatch(/text\/html/);
+    expect(answer.body).toContain('<title>Qalvex</title>');
+  });
+
+  it("leaves the API's answers to their own headers", async () => {
+    const { app } = await build({ staticRoot: dist });
+    const answer = await app.inject('/api/public/invoices/unknown/');
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('names the servers the page was built for', async () => {
+    const app = Fastify();
+    await installStaticPage(app, dist, {
+      apiAddress: 'https://billing.example.com/',
+      fontCssAddress: 'https://fonts.example.net/css2',
+    });
+    const policy = directives((await app.inject('/')).headers['content-security-policy'] as string);
+    await app.close();
+    expect(policy['connect-src']).toEqual(["'self'", 'https://billing.example.com']);
+    expect(policy['frame-src']).toEqual(["'self'", 'https://billing.example.com']);
+    expect(policy['style-src']).toContain('https://fonts.example.net');
+    expect(policy['font-src']).toContain('https://fonts.example.net');
+    expect(policy['script-src']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['no address', undefined],
+    ['the page origin', ''],
+    ['a path on the page origin', '/api'],
+    ['not a web address', 'javascript:alert(1)'],
+  ])('adds no other server for %s', (_, apiAddress) => {
+    const policy = directives(pagePolicy({ apiAddress }));
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['frame-src']).toEqual(["'self'"]);
   });
 
   it.each([

@@ -1,0 +1,308 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { signInAs } from './test/network';
+import { mockServer, quietScreens } from './test/server';
+
+// The page's own files, as the build takes them.
+const frontend = join(dirname(fileURLToPath(import.meta.url)), '..');
+const read = (path: string) => readFileSync(join(frontend, path));
+
+// Each start draws a new page; the one before must go, or its router would follow the address too.
+const drawn = vi.hoisted(() => [] as { unmount(): void }[]);
+vi.mock('react-dom/client', async (original) => {
+  const client = await original<typeof import('react-dom/client')>();
+  return {
+    ...client,
+    createRoot: (...args: Parameters<typeof client.createRoot>) => {
+      const root = client.createRoot(...args);
+      drawn.push(root);
+      return root;
+    },
+  };
+});
+
+const DESCRIPTION = 'Qalvex - إدارة العملاء والقراءات والفواتير';
+
+describe('the document head', () => {
+  const head = new DOMParser().parseFromString(read('index.html').toString('utf8'), 'text/html');
+  const one = (selector: string) => {
+    const found = head.querySelectorAll(selector);
+    if (found.length !== 1) throw new Error(`${found.length} elements match ${selector}`);
+    return found[0] as Element;
+  };
+  const attribute = (selector: string, name: string) => one(selector).getAttribute(name);
+  const path = (selector: string) => new URL(attribute(selector, 'href') ?? '', 'http://page.test/').pathname;
+  const viewport = () =>
+    Object.fromEntries(
+      (attribute('meta[name="viewport"]', 'content') ?? '').split(',').map((part) => part.trim().split('=')),
+    );
+
+  it.each([
+    ['language', () => head.documentElement.lang, 'ar'],
+    ['direction', () => head.documentElement.dir, 'rtl'],
+    ['character set', () => attribute('meta[charset]', 'charset')?.toUpperCase(), 'UTF-8'],
+    ['title', () => head.title, 'Qalvex'],
+    ['description', () => attribute('meta[name="description"]', 'content'), DESCRIPTION],
+    ['tab icon', () => path('link[rel="icon"]:not([sizes])'), '/favicon.ico'],
+    ['icon 192 × 192', () => path('link[rel="icon"][sizes="192x192"]'), '/icon-192.png'],
+    ['icon 512 × 512', () => path('link[rel="icon"][sizes="512x512"]'), '/icon-512.png'],
+    ['Apple icon 180 × 180', () => path('link[rel="apple-touch-icon"][sizes="180x180"]'), '/icon-192.png'],
+    ['Apple icon 192 × 192', () => path('link[rel="apple-touch-icon"][sizes="192x192"]'), '/icon-192.png'],
+    ['Apple icon 512 × 512', () => path('link[rel="apple-touch-icon"][sizes="512x512"]'), '/icon-512.png'],
+    ['home-screen app description', () => path('link[rel="manifest"]'), '/manifest.json'],
+    ['theme colour', () => attribute('meta[name="theme-color"]', 'content'), '#0ea5e9'],
+    ['stand-alone app', () => attribute('meta[name="mobile-web-app-capable"]', 'content'), 'yes'],
+    ['Apple stand-alone app', () => attribute('meta[name="apple-mobile-web-app-capable"]', 'content'), 'yes'],
+    [
+      'Apple status bar',
+      () => attribute('meta[name="apple-mobile-web-app-status-bar-style"]', 'content'),
+      'default',
+    ],
+    [
+      'Apple home-screen title',
+      () => attribute('meta[name="apple-mobile-web-app-title"]', 'content'),
+      'Qalvex',
+    ],
+    [
+      'viewport',
+      viewport,
+      { width: 'device-width', 'initial-scale': '1.0', 'maximum-scale': '5.0', 'viewport-fit': 'cover' },
+    ],
+  ])('has the %s', (_, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it('connects early to both font hosts, then asks for one style sheet of every family', () => {
+    const links = [...head.querySelectorAll('link[rel="preconnect"], link[rel="stylesheet"]')];
+    expect(
+      links.map((link) => [link.getAttribute('rel'), new URL(link.getAttribute('href') ?? '').origin]),
+    ).toEqual([
+      ['preconnect', 'https://fonts.googleapis.com'],
+      ['preconnect', 'https://fonts.gstatic.com'],
+      ['stylesheet', 'https://fonts.googleapis.com'],
+    ]);
+    // Font files come without credentials; the style sheet host gets no such mark.
+    expect(links.map((link) => link.getAttribute('crossorigin'))).toEqual([null, '', null]);
+
+    const sheet = new URL(links[2]?.getAttribute('href') ?? '');
+    expect(sheet.pathname).toBe('/css2');
+    expect(sheet.searchParams.get('display')).toBe('swap');
+    const families = Object.fromEntries(
+      sheet.searchParams.getAll('family').map((family) => {
+        const [name = '', weights = ''] = family.split(':wght@');
+        return [name, weights.split(';').map(Number)];
+      }),
+    );
+    expect(families).toEqual({
+      Inter: [400, 500, 600, 700],
+      'Plus Jakarta Sans': [500, 600, 700],
+      Cairo: [400, 500, 600, 700],
+      Tajawal: [400, 500, 700],
+    });
+  });
+
+  it('has one empty root element in the body, and no inline script', () => {
+    const root = one('body > div#root');
+    expect(root.childNodes).toHaveLength(0);
+    expect([...head.querySelectorAll('script')].every((script) => script.hasAttribute('src'))).toBe(true);
+  });
+});
+
+describe('the home-screen app description', () => {
+  const manifest = JSON.parse(read('public/manifest.json').toString('utf8'));
+  const icon192 = { src: '/icon-192.png', sizes: '192x192', type: 'image/png' };
+  const icon512 = { src: '/icon-512.png', sizes: '512x512', type: 'image/png' };
+
+  it.each([
+    ['name', 'Qalvex'],
+    ['short_name', 'Qalvex'],
+    ['description', DESCRIPTION],
+    ['start_url', '/'],
+    ['display', 'standalone'],
+    ['background_color', '#f8fafc'],
+    ['theme_color', '#0ea5e9'],
+    ['orientation', 'portrait-primary'],
+    ['dir', 'rtl'],
+    ['lang', 'ar'],
+    ['categories', ['business', 'productivity', 'utilities']],
+    ['screenshots', []],
+    [
+      'icons',
+      [
+        { ...icon192, purpose: 'any maskable' },
+        { ...icon192, purpose: 'any' },
+        { ...icon512, purpose: 'any maskable' },
+        { ...icon512, purpose: 'any' },
+      ],
+    ],
+    [
+      'shortcuts',
+      [
+        {
+          name: 'العملاء',
+          short_name: 'العملاء',
+          description: 'إدارة العملاء',
+          url: '/customers',
+          icons: [icon192],
+        },
+        {
+          name: 'الفواتير',
+          short_name: 'الفواتير',
+          description: 'عرض الفواتير',
+          url: '/invoices',
+          icons: [icon192],
+        },
+      ],
+    ],
+  ])('has %s', (member, expected) => {
+    expect(manifest[member]).toEqual(expected);
+  });
+});
+
+describe('the icons', () => {
+  const pngSize = (bytes: Buffer) => {
+    expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  };
+
+  it.each([
+    ['icon-192.png', 192],
+    ['icon-512.png', 512],
+  ])('%s is a PNG of %i pixels square', (file, size) => {
+    expect(pngSize(read(`public/${file}`))).toEqual([size, size]);
+  });
+
+  it('favicon.ico holds PNG images of the tab sizes', () => {
+    const ico = read('public/favicon.ico');
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => {
+      const entry = 6 + 16 * i;
+      const image = ico.subarray(
+        ico.readUInt32LE(entry + 12),
+        ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8),
+      );
+      return pngSize(image)[0];
+    });
+    expect(sizes).toEqual([16, 32, 48]);
+  });
+});
+
+describe('start-up', () => {
+  const server = mockServer();
+  let register: ReturnType<typeof vi.fn>;
+  let log: ReturnType<typeof vi.spyOn>;
+  let warn: ReturnType<typeof vi.spyOn>;
+  let readyState: DocumentReadyState;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+    document.documentElement.removeAttribute('dir');
+    document.documentElement.removeAttribute('lang');
+    window.history.replaceState(null, '', '/');
+    // Unanswered unless a test says otherwise.
+    register = vi.fn(() => new Promise(() => undefined));
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { register } });
+    readyState = 'loading';
+    vi.spyOn(document, 'readyState', 'get').mockImplementation(() => readyState);
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.stubEnv('PROD', true);
+    vi.stubEnv('VITE_API_URL', 'http://billing.test');
+    server.use(quietScreens);
+  });
+
+  afterEach(() => {
+    // A start that never saw its page load still waits for it; let it finish against this test's stand-ins.
+    finishLoading();
+    for (const root of drawn.splice(0)) root.unmount();
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    for (const link of document.head.querySelectorAll('link')) link.remove();
+  });
+
+  async function startPage() {
+    vi.resetModules();
+    await import('./main');
+  }
+
+  function finishLoading() {
+    readyState = 'complete';
+    window.dispatchEvent(new Event('load'));
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sets Arabic right to left, starts the fonts and draws the sign-in screen', async () => {
+    await startPage();
+    expect([document.documentElement.dir, document.documentElement.lang]).toEqual(['rtl', 'ar']);
+    const sheets = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
+    expect(sheets.map((link) => new URL(link.href).searchParams.get('family'))).toEqual([
+      'Cairo:wght@400;500;600;700',
+    ]);
+    expect(await screen.findByText('تسجيل الدخول إلى حسابك')).toBeInTheDocument();
+  });
+
+  it('registers the offline worker once the page has loaded, and logs it', async () => {
+    const registration = { scope: 'http://localhost:3000/' };
+    register.mockResolvedValue(registration);
+    await startPage();
+    expect(await screen.findByText('تسجيل الدخول إلى حسابك')).toBeInTheDocument();
+    expect(register).not.toHaveBeenCalled();
+
+    finishLoading();
+    await settle();
+    expect(register.mock.calls).toEqual([['./sw.js']]);
+    expect(log).toHaveBeenCalledWith('SW registered: ', registration);
+  });
+
+  it.each([
+    [
+      'refuses',
+      () => Promise.reject(new DOMException('Only secure origins', 'SecurityError')),
+      'Only secure origins',
+    ],
+    ['answers without a registration', () => Promise.resolve(undefined), 'No worker was registered'],
+  ])('logs the failure and goes on when the browser %s', async (_, answer, reason) => {
+    register.mockImplementation(answer);
+    await startPage();
+    finishLoading();
+    await settle();
+    expect(warn).toHaveBeenCalledWith(
+      'SW registration failed: ',
+      expect.objectContaining({ message: reason }),
+    );
+    expect(log).not.toHaveBeenCalledWith('SW registered: ', expect.anything());
+    expect(await screen.findByText('تسجيل الدخول إلى حسابك')).toBeInTheDocument();
+  });
+
+  it('draws the page without a worker where the browser has none', async () => {
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    await startPage();
+    finishLoading();
+    expect(await screen.findByText('تسجيل الدخول إلى حسابك')).toBeInTheDocument();
+    expect(warn).not.toHaveBeenCalledWith('SW registration failed: ', expect.anything());
+  });
+
+  it('leaves the worker out under the development server', async () => {
+    vi.stubEnv('PROD', false);
+    await startPage();
+    finishLoading();
+    await settle();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['/customers', 'العملاء'],
+    ['/invoices', 'الفواتير'],
+  ])('opens the screen of the shortcut %s', async (path, heading) => {
+    signInAs(server, 'branch_admin', { branch_id: 1 });
+    window.history.replaceState(null, '', path);
+    await startPage();
+    expect(await screen.findByRole('heading', { level: 2, name: heading })).toBeInTheDocument();
+    expect([window.location.pathname, window.location.hash]).toEqual(['/', `#${path}`]);
+  });
+});
