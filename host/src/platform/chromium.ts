@@ -45,11 +45,14 @@ export interface ChromiumOptions {
   pageFolder: string;
   /** Answers /favicon.ico when the page folder has none. */
   icon: Uint8Array;
+  /** More Chromium switches for every browser the host starts; tests keep traffic on loopback. */
+  extraArgs?: readonly string[];
 }
 
-function launchOptions(executablePath: string) {
+function launchOptions({ executablePath, extraArgs = [] }: ChromiumOptions) {
   return {
     executablePath,
+    args: [...extraArgs],
     // Chromium's sandbox cannot start as root; everyone else keeps it.
     chromiumSandbox: !runningAsRoot,
     // The host decides when Chromium goes, so it can close it properly and keep its storage.
@@ -72,7 +75,7 @@ export class ChromiumWindows implements WindowSystem {
     if (this.desktop) throw new Error('The main window is already open');
     this.warmPrinting();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      ...launchOptions(this.options.executablePath),
+      ...launchOptions(this.options),
       headless: false,
       viewport: null,
       // The page's offline worker would keep old page files; inside the host it has no use.
@@ -87,6 +90,7 @@ export class ChromiumWindows implements WindowSystem {
         '--deny-permission-prompts',
         // Hides the warning bar that --no-sandbox brings.
         ...(runningAsRoot ? ['--test-type'] : []),
+        ...(this.options.extraArgs ?? []),
       ],
     });
     this.desktop = context;
@@ -169,7 +173,7 @@ export class ChromiumWindows implements WindowSystem {
 
   private launchPrinting(): Promise<Browser> {
     if (this.shutDown) return Promise.reject(new Error('The host is quitting'));
-    this.printing = chromium.launch({ ...launchOptions(this.options.executablePath), headless: true });
+    this.printing = chromium.launch({ ...launchOptions(this.options), headless: true });
     return this.printing;
   }
 

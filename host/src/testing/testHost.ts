@@ -14,6 +14,9 @@ export const hostFolder = fileURLToPath(new URL('../..', import.meta.url));
 export const artifactsFolder = join(hostFolder, 'artifacts');
 const icon = readFileSync(join(hostFolder, 'icon.ico'));
 
+// Test traffic stays on this machine: every name but loopback fails to resolve.
+export const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
 export const testPageText = 'Qalvex test page';
 export const testPageArabic = 'صفحة الاختبار';
 
@@ -79,6 +82,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     profileDir,
     pageFolder: options.pageFolder,
     icon,
+    extraArgs: [LOOPBACK_ONLY],
   });
   const cups = new Cups({ env: options.cupsEnv });
   const opened: string[] = [];
