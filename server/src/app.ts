@@ -9,7 +9,7 @@ import { migrate } from './db/migrations.js';
 import { getOrCreateJwtSecret } from './db/serverSettings.js';
 import { createChromiumRenderer, type PdfRenderer } from './documents/pdfRenderer.js';
 import { installErrorHandling } from './http/errors.js';
-import { installStaticPage } from './http/static.js';
+import { installStaticPage, type PageAddresses } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
@@ -32,6 +32,8 @@ export interface AppOptions {
   refreshTokenLifetime?: number;
   /** Folder of the built page, served at `/`. */
   staticRoot?: string;
+  /** Other servers the page was built to reach; its security policy allows them. */
+  pageAddresses?: PageAddresses;
   /** Off in tests; a stream receives the JSON log lines instead of standard output. */
   logger?: boolean | { stream: { write(line: string): void } };
   /** Tests lower it to keep hashing fast. */
@@ -132,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const pdfRenderer = options.pdfRenderer === undefined ? createChromiumRenderer() : options.pdfRenderer;
     if (pdfRenderer) app.addHook('onClose', () => pdfRenderer.close());
     await app.register(publicInvoiceRoutes, { prefix: '/api/public/invoices', db, pdfRenderer });
-    await installStaticPage(app, options.staticRoot);
+    await installStaticPage(app, options.staticRoot, options.pageAddresses);
     return app;
   } catch (error) {
     if (ownsDb) await db.destroy();

@@ -20,6 +20,7 @@ async function start() {
     accessTokenLifetime: settings.accessTokenLifetime,
     refreshTokenLifetime: settings.refreshTokenLifetime,
     staticRoot: settings.staticRoot,
+    pageAddresses: settings.pageAddresses,
     logger: true,
   });
 

@@ -12,6 +12,7 @@ describe('settings', () => {
       refreshTokenLifetime: 604800,
       demoPassword: undefined,
       staticRoot: '/srv/qalvex/frontend/dist',
+      pageAddresses: { apiAddress: undefined, fontCssAddress: undefined },
     });
   });
 
@@ -26,6 +27,8 @@ describe('settings', () => {
         REFRESH_TOKEN_LIFETIME: '3600',
         DEMO_PASSWORD: 'demo12345',
         STATIC_ROOT: '/var/www',
+        VITE_API_URL: 'https://billing.example.test/api',
+        VITE_FONT_CSS_URL: ' ',
       },
       '/srv/qalvex/server',
     );
@@ -37,6 +40,7 @@ describe('settings', () => {
       refreshTokenLifetime: 3600,
       demoPassword: 'demo12345',
       staticRoot: '/var/www',
+      pageAddresses: { apiAddress: 'https://billing.example.test/api', fontCssAddress: undefined },
     });
   });
 

@@ -2,6 +2,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords.js';
 import { DEFAULT_LIFETIMES } from './auth/tokens.js';
+import type { PageAddresses } from './http/static.js';
 
 /** The server package folder, against which relative paths in the settings are read. */
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,8 @@ export interface Settings {
   refreshTokenLifetime: number;
   demoPassword: string | undefined;
   staticRoot: string;
+  /** The page's build settings naming other servers, which its security policy must allow. */
+  pageAddresses: PageAddresses;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,5 +71,10 @@ export function readSettings(env: Env, serverDir: string = SERVER_DIR): Settings
     ),
     demoPassword,
     staticRoot: pathSetting(env, 'STATIC_ROOT', '../frontend/dist', serverDir),
+    // `npm start` builds the page and starts the server with one environment.
+    pageAddresses: {
+      apiAddress: given(env, 'VITE_API_URL'),
+      fontCssAddress: given(env, 'VITE_FONT_CSS_URL'),
+    },
   };
 }

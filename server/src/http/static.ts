@@ -55,10 +55,7 @@ export function pagePolicy({ apiAddress, fontCssAddress }: PageAddresses = {}): 
 export async function installStaticPage(
   app: FastifyInstance,
   staticRoot: string | undefined,
-  addresses: PageAddresses = {
-    apiAddress: process.env.VITE_API_URL,
-    fontCssAddress: process.env.VITE_FONT_CSS_URL,
-  },
+  addresses: PageAddresses = {},
 ): Promise<void> {
   if (staticRoot && existsSync(join(staticRoot, 'index.html'))) {
     const policy = pagePolicy(addresses);
