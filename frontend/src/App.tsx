@@ -13,6 +13,7 @@ import { PublicInvoicePdfPage } from './invoices/PublicInvoicePdfPage';
 import { PrintProvider } from './printing/printService';
 import { BulkReadingsPage } from './readings/BulkReadingsPage';
 import { ReadingsPage } from './readings/ReadingsPage';
+import { ErrorBoundary } from './shell/ErrorBoundary';
 import { RequireAdmin, RequireLogin } from './shell/guards';
 import { Spinner } from './shell/Spinner';
 
@@ -55,12 +56,14 @@ export function AppRoutes() {
 
 export function App() {
   return (
-    <AuthProvider>
-      <PrintProvider>
-        <HashRouter>
-          <AppRoutes />
-        </HashRouter>
-      </PrintProvider>
-    </AuthProvider>
+    <ErrorBoundary>
+      <AuthProvider>
+        <PrintProvider>
+          <HashRouter>
+            <AppRoutes />
+          </HashRouter>
+        </PrintProvider>
+      </AuthProvider>
+    </ErrorBoundary>
   );
 }

@@ -1,4 +1,5 @@
 import { isGiven } from '../lib/json';
+import { listKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { Badge, EditButton, shown } from './adminParts';
 import type { Branch } from './branchesApi';
@@ -10,7 +11,7 @@ export interface BranchListProps {
 }
 
 function rowKey(branch: Branch, index: number): string {
-  return branch.id === undefined || branch.id === null ? `#${index}` : String(branch.id);
+  return listKey(branch.id, index);
 }
 
 function StatusBadge({ branch }: { branch: Branch }) {

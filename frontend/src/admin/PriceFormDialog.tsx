@@ -1,4 +1,5 @@
 import { type FormEvent, useId } from 'react';
+import { listKey } from '../lib/listKey';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
@@ -95,7 +96,7 @@ export function PriceFormDialog({
           >
             <option value="">افتراضي (عام)</option>
             {branches.map((branch, index) => (
-              <option key={shown(branch.id) || `#${index}`} value={shown(branch.id)}>
+              <option key={listKey(branch.id, index)} value={shown(branch.id)}>
                 {shown(branch.name)}
               </option>
             ))}

@@ -1,4 +1,5 @@
 import { isGiven } from '../lib/json';
+import { listKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { Badge, EditButton, shown } from './adminParts';
@@ -6,7 +7,7 @@ import { priceBranch, taxOf } from './priceForm';
 import type { Price } from './pricingApi';
 
 function rowKey(price: Price, index: number): string {
-  return price.id === undefined || price.id === null ? `#${index}` : String(price.id);
+  return listKey(price.id, index);
 }
 
 /** "North (N1)"; the code and its brackets stay on one line when the name wraps. */

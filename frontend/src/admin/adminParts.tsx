@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
+import { displayText } from '../lib/json';
 
-/** A server value as text: nothing shows as nothing, numbers and the rest as written. */
+/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
 export function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return displayText(value);
 }
 
 export const primaryButtonClass =

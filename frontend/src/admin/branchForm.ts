@@ -38,11 +38,15 @@ export function editedBranchBody(branch: Branch, form: BranchForm): Record<strin
   return { ...branch, ...newBranchBody(form) };
 }
 
+/** An id as text when it is a number or a text; anything else identifies no branch. */
+function plainId(id: unknown): string | undefined {
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+}
+
 /** A branch admin keeps their own branch only; ids may come as numbers or texts. */
 export function mayEditBranch(user: User | null, branch: Branch): boolean {
   if (user?.role === 'super_admin') return true;
   if (user?.role !== 'branch_admin') return false;
-  const own = user.branch_id;
-  if (own === undefined || own === null || branch.id === undefined || branch.id === null) return false;
-  return String(own) === String(branch.id);
+  const own = plainId(user.branch_id);
+  return own !== undefined && own === plainId(branch.id);
 }

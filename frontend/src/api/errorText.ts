@@ -36,9 +36,10 @@ const messageItemsOrJson: TextForm = (value) => {
   return Array.isArray(value) ? joinItems(value) : compactJson(value);
 };
 
+/** A refusal must say something: a pick that comes out as no text at all (an empty list) gives the fallback. */
 function firstText(candidates: readonly unknown[], form: TextForm, fallback: string): string {
   const picked = firstGiven(candidates);
-  return picked === undefined ? fallback : form(picked);
+  return (picked === undefined ? '' : form(picked)) || fallback;
 }
 
 const errorOf = (failure: ApiFailure): unknown => member(failure.body, 'error');
@@ -210,6 +211,11 @@ function splitReasons(reasons: Record<string, unknown>): {
 }
 
 export function customerSaveError(failure: ApiFailure): CustomerSaveFailure {
+  const read = readCustomerSaveError(failure);
+  return read.message === '' ? { ...read, message: 'فشل الحفظ' } : read;
+}
+
+function readCustomerSaveError(failure: ApiFailure): CustomerSaveFailure {
   const error = errorOf(failure);
   const errorMessage = member(error, 'message');
   if (isRecord(error) && isGiven(errorMessage)) {

@@ -99,7 +99,7 @@ export function LoginPage() {
             </button>
           </form>
         </div>
-        <p className="mt-6 text-center text-xs text-slate-400">Qalvex</p>
+        <p className="mt-6 text-center text-xs text-slate-500">Qalvex</p>
       </div>
     </main>
   );

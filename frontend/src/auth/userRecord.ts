@@ -1,4 +1,4 @@
-import { isGiven as given, isRecord, member } from '../lib/json';
+import { displayText, isGiven as given, isRecord, member } from '../lib/json';
 
 /** The server's user record, kept with every member it came with. */
 export interface User {
@@ -9,8 +9,13 @@ export interface User {
   [member: string]: unknown;
 }
 
+/** The name is shown in the frame, so one that came as anything but text is kept as its display text. */
 function asUser(value: unknown): User {
-  return isRecord(value) ? { ...value } : {};
+  if (!isRecord(value)) return {};
+  const user: User = { ...value };
+  if (user.username !== undefined && typeof user.username !== 'string')
+    user.username = displayText(user.username);
+  return user;
 }
 
 /** Role and branch come from the answer's top level; absent there means absent on the user. */
@@ -54,5 +59,5 @@ export function userFromCheck(body: unknown): User | undefined {
   } else {
     record = body;
   }
-  return isRecord(record) && given(record.id) ? (record as User) : undefined;
+  return isRecord(record) && given(record.id) ? asUser(record) : undefined;
 }

@@ -1,4 +1,5 @@
 import { type FormEvent, type ReactNode, useId } from 'react';
+import { listKey } from '../lib/listKey';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
@@ -54,7 +55,7 @@ function Field({ id, label, required = false, error, children }: FieldProps) {
 
 /** The matching choice for a select's text value, so the id keeps the type the server gave it. */
 function branchIdFor(value: string, branches: readonly Branch[]): unknown {
-  const branch = branches.find((b) => String(b.id) === value);
+  const branch = branches.find((b) => text(b.id) === value);
   return branch === undefined ? '' : branch.id;
 }
 
@@ -170,8 +171,8 @@ export function CustomerFormDialog({
               className={controlClass(false)}
             >
               <option value="">اختر الفرع</option>
-              {branches.map((branch) => (
-                <option key={String(branch.id)} value={text(branch.id)}>
+              {branches.map((branch, index) => (
+                <option key={listKey(branch.id, index)} value={text(branch.id)}>
                   {text(branch.name)}
                 </option>
               ))}

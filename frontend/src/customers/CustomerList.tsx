@@ -1,3 +1,4 @@
+import { listKey } from '../lib/listKey';
 import { formatMoney } from '../lib/money';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
@@ -14,7 +15,7 @@ export interface CustomerListProps {
 }
 
 function rowKey(customer: Customer, index: number): string {
-  return customer.id === undefined || customer.id === null ? `#${index}` : String(customer.id);
+  return listKey(customer.id, index);
 }
 
 function StatusBadge({ status }: { status: unknown }) {

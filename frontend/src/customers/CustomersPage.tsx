@@ -277,7 +277,7 @@ export function CustomersPage() {
               مسح البحث
             </button>
           ) : (
-            <div className="cursor-not-allowed rounded-lg border border-slate-200 bg-slate-100 px-4 py-2 text-sm text-slate-400 select-none">
+            <div className="cursor-not-allowed rounded-lg border border-slate-200 bg-slate-100 px-4 py-2 text-sm text-slate-600 select-none">
               لا يوجد بحث نشط
             </div>
           )}

@@ -1,3 +1,4 @@
+import { listKey } from '../lib/listKey';
 import { formatMoney, readMoney } from '../lib/money';
 import { DialogFrame } from '../shell/DialogFrame';
 import { Money } from '../shell/Money';
@@ -44,7 +45,7 @@ export function DebtDialog({ debt, loading, onPay, onClose }: DebtDialogProps) {
               <button
                 type="button"
                 onClick={onPay}
-                className="rounded-lg bg-emerald-600 px-4 py-2 font-semibold text-white hover:bg-emerald-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:ring-offset-2"
+                className="rounded-lg bg-emerald-700 px-4 py-2 font-semibold text-white hover:bg-emerald-800 focus:outline-none focus-visible:ring-2 focus-visible:ring-emerald-500 focus-visible:ring-offset-2"
               >
                 ادفع الآن
               </button>
@@ -62,8 +63,8 @@ export function DebtDialog({ debt, loading, onPay, onClose }: DebtDialogProps) {
                 </tr>
               </thead>
               <tbody className="divide-y divide-slate-100">
-                {invoices.map((invoice) => (
-                  <tr key={String(invoice.invoice_id)}>
+                {invoices.map((invoice, index) => (
+                  <tr key={listKey(invoice.invoice_id, index)}>
                     <td className="px-2 py-2 sm:px-3">
                       <span dir="ltr" className="wrap-anywhere">
                         {text(invoice.invoice_number)}

@@ -1,12 +1,24 @@
 import type { CustomerFormField } from '../api/errorText';
-import { isGiven, isRecord, member } from '../lib/json';
+import { compactJson, isGiven, isRecord, jsonText, member } from '../lib/json';
 import { readMoney } from '../lib/money';
 import type { Branch, Customer } from './customersApi';
 
-/** A server value as display text: absent is empty, text stays, anything else as JavaScript writes it. */
+function valueText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(jsonText).join(', ');
+  return isRecord(value) ? compactJson(value) : String(value);
+}
+
+/**
+ * A server value as display text: absent is empty and text stays; a record or a list shows its
+ * `message`, or else its values joined by " | " (a list inside by ", ", a record inside as JSON).
+ */
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object') return String(value);
+  const message = member(value, 'message');
+  if (isGiven(message)) return jsonText(message);
+  return (Array.isArray(value) ? value : Object.values(value)).map(valueText).join(' | ');
 }
 
 export function debtOf(customer: Customer): number {

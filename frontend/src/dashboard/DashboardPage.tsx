@@ -114,7 +114,7 @@ export function DashboardPage() {
   return (
     <div dir="rtl" className="space-y-5">
       <div>
-        <h2 className="text-2xl font-bold text-slate-900">الرئيسية</h2>
+        <h1 className="text-2xl font-bold text-slate-900">الرئيسية</h1>
         <p className="mt-1 text-sm text-slate-500">كل ما تحتاجه لتشغيل الفواتير — تنقل سريع ومقاييس رئيسية</p>
       </div>
 
@@ -150,7 +150,7 @@ export function DashboardPage() {
             isCollector ? 'lg:col-span-3' : 'lg:col-span-2'
           }`}
         >
-          <h3 className="font-bold text-slate-900">إجراءات سريعة</h3>
+          <h2 className="font-bold text-slate-900">إجراءات سريعة</h2>
           <p className="mt-1 text-sm text-slate-500">انتقل إلى الصفحة التي تحتاجها بنقرة واحدة.</p>
           {actions.length > 0 && (
             <ul className="mt-4 grid gap-3 sm:grid-cols-2 xl:grid-cols-3">
@@ -177,10 +177,10 @@ export function DashboardPage() {
 
         {!isCollector && (
           <section className="flex flex-col rounded-2xl border border-amber-200 bg-amber-50/50 p-4 shadow-sm md:p-5">
-            <h3 className="flex items-center gap-2 font-bold text-slate-900">
+            <h2 className="flex items-center gap-2 font-bold text-slate-900">
               <span aria-hidden="true">⚠️</span>
               الفواتير غير المدفوعة
-            </h3>
+            </h2>
             <p className="mt-4 text-3xl font-bold text-amber-700">
               {asReceived(figures.unpaid_count)} فاتورة
             </p>
@@ -189,7 +189,7 @@ export function DashboardPage() {
             </p>
             <Link
               to={UNPAID_INVOICES}
-              className="mt-auto block rounded-lg bg-amber-600 px-4 py-2.5 text-center font-semibold text-white shadow-sm hover:bg-amber-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-amber-500 focus-visible:ring-offset-2"
+              className="mt-auto block rounded-lg bg-amber-700 px-4 py-2.5 text-center font-semibold text-white shadow-sm hover:bg-amber-800 focus:outline-none focus-visible:ring-2 focus-visible:ring-amber-500 focus-visible:ring-offset-2"
             >
               عرض غير المدفوع <span aria-hidden="true">→</span>
             </Link>
@@ -198,7 +198,7 @@ export function DashboardPage() {
       </div>
 
       <section className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm md:p-5">
-        <h3 className="font-bold text-slate-900">الميزات الرئيسية</h3>
+        <h2 className="font-bold text-slate-900">الميزات الرئيسية</h2>
         <p className="mt-1 text-sm text-slate-500">نظرة سريعة على ما يمكنك فعله في النظام.</p>
         <ul className="mt-4 grid gap-3 sm:grid-cols-2 lg:grid-cols-5">
           {features.map((feature) => (

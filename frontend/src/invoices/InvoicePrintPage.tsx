@@ -137,7 +137,9 @@ export function InvoicePrintPage() {
       <div className="invoice-print-screen min-h-full bg-gray-800 p-4 text-white">
         <div className="mb-4 flex items-center justify-between gap-3">
           <div className="flex items-center gap-3">
-            <span className="text-2xl">🖨️</span>
+            <span aria-hidden="true" className="text-2xl">
+              🖨️
+            </span>
             <div>
               <h1 className="font-bold text-lg">{invoiceTitle(invoice)}</h1>
               <p className="text-gray-300 text-sm">{String(invoice.customer_name ?? '')}</p>

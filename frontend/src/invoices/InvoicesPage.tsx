@@ -2,6 +2,7 @@ import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { listKey } from '../lib/listKey';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { usePrint } from '../printing/printService';
@@ -320,7 +321,7 @@ export function InvoicesPage() {
 
       {paying && (
         <InvoicePaymentDialog
-          key={String(paying.id)}
+          key={listKey(paying.id, 0)}
           invoice={paying}
           message={message}
           paying={busy}

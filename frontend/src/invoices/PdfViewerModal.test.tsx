@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { PdfViewerModal } from './PdfViewerModal';
 
 const URL_ = '/api/public/invoices/tok/';
@@ -8,6 +9,19 @@ function open() {
   const onClose = vi.fn();
   render(<PdfViewerModal pdfUrl={URL_} invoiceNumber="INV-1" onClose={onClose} />);
   return { onClose, user: userEvent.setup() };
+}
+
+/** The viewer as a screen opens it: from a button, closed by its own close button. */
+function Opener() {
+  const [shown, setShown] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setShown(true)}>
+        عرض A4
+      </button>
+      {shown && <PdfViewerModal pdfUrl={URL_} invoiceNumber="INV-1" onClose={() => setShown(false)} />}
+    </>
+  );
 }
 
 describe('PdfViewerModal', () => {
@@ -24,6 +38,23 @@ describe('PdfViewerModal', () => {
     expect(onClose).not.toHaveBeenCalled();
     await user.click(screen.getByRole('dialog').parentElement as HTMLElement);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the focus when opened, ignores Escape, and hands focus back to its opener when closed', async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    const opener = screen.getByRole('button', { name: 'عرض A4' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'عرض الفاتورة' });
+    expect(dialog).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: /طباعة \(A4\)/ })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'إغلاق' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(dialog).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'إغلاق' }));
+    expect(opener).toHaveFocus();
   });
 
   it('drops the cover once the frame loads', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { presentHost } from '../lib/hostBridge';
+import { useFocusTrap } from '../shell/focusTrap';
 
 export interface PdfViewerModalProps {
   pdfUrl: string;
@@ -17,6 +18,8 @@ export function PdfViewerModal({ pdfUrl, invoiceNumber, onClose }: PdfViewerModa
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const frameRef = useRef<HTMLIFrameElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(panelRef);
 
   // React passes no error event on for frames, so it is listened to here.
   useEffect(() => {
@@ -80,10 +83,12 @@ export function PdfViewerModal({ pdfUrl, invoiceNumber, onClose }: PdfViewerModa
     >
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from closing */}
       <div
+        ref={panelRef}
         role="dialog"
         aria-modal="true"
         aria-label="عرض الفاتورة"
-        className="flex max-h-full w-full max-w-4xl flex-col rounded-2xl bg-white shadow-xl"
+        tabIndex={-1}
+        className="flex max-h-full w-full max-w-4xl flex-col rounded-2xl bg-white shadow-xl focus:outline-none"
         onClick={(event) => event.stopPropagation()}
       >
         <div className="flex items-center justify-between gap-3 border-b border-slate-200 p-4">

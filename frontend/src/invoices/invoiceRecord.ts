@@ -1,3 +1,5 @@
+import { displayText } from '../lib/json';
+import { listKey } from '../lib/listKey';
 import { readMoney } from '../lib/money';
 
 // Server records stay as they came: the screens read each member when they show it.
@@ -17,10 +19,9 @@ export const STATUS_TEXTS: Readonly<Record<InvoiceStatus, string>> = {
   unpaid: 'غير مدفوعة',
 };
 
-/** A server value as display text: absent is empty, text stays, anything else as JavaScript writes it. */
+/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
 export function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return displayText(value);
 }
 
 /** Present for display: not absent and not an empty text. */
@@ -57,5 +58,5 @@ export function methodWord(method: unknown): string {
 }
 
 export function rowKey(invoice: Invoice, index: number): string {
-  return hasText(invoice.id) ? String(invoice.id) : `#${index}`;
+  return listKey(invoice.id, index);
 }

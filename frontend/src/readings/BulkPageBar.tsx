@@ -24,7 +24,13 @@ export function BulkPageBar({ page, pageCount, shownCount, onPage }: BulkPageBar
       <p className="text-sm text-slate-600">{`عرض ${first} إلى ${last} من أصل ${shownCount} مشترك`}</p>
       {/* The arrows point the way they go on the page, so the row runs left to right. */}
       <div dir="ltr" className="flex flex-wrap items-center justify-center gap-1.5">
-        <button type="button" disabled={page <= 1} onClick={() => onPage(page - 1)} className={plainClass}>
+        <button
+          type="button"
+          aria-label="الصفحة السابقة"
+          disabled={page <= 1}
+          onClick={() => onPage(page - 1)}
+          className={plainClass}
+        >
           ←
         </button>
         {pageMarks(pageCount, page).map((mark) =>
@@ -46,6 +52,7 @@ export function BulkPageBar({ page, pageCount, shownCount, onPage }: BulkPageBar
         )}
         <button
           type="button"
+          aria-label="الصفحة التالية"
           disabled={page >= pageCount}
           onClick={() => onPage(page + 1)}
           className={plainClass}

@@ -246,11 +246,11 @@ describe('search and pages', () => {
     const { user } = openBulkSheet(server, { sheet: meters(23) });
     await screen.findByText('مشترك 1');
     expect(screen.getByText('عرض 1 إلى 10 من أصل 23 مشترك')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '←' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'الصفحة السابقة' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: '3' }));
     expect(screen.getByText('عرض 21 إلى 23 من أصل 23 مشترك')).toBeInTheDocument();
     expect(screen.getAllByRole('row')).toHaveLength(1 + 3);
-    expect(screen.getByRole('button', { name: '→' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'الصفحة التالية' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '3' })).toHaveAttribute('aria-current', 'page');
 
     await user.type(screen.getByRole('searchbox', { name: 'بحث وتصفية' }), 'مشترك');
@@ -261,7 +261,7 @@ describe('search and pages', () => {
     const { user } = openBulkSheet(server, { sheet: meters(90) });
     await screen.findByText('مشترك 1');
     expect(pageBarItems()).toEqual(['←', '1', '2', '...', '9', '→']);
-    for (let i = 0; i < 4; i += 1) await user.click(screen.getByRole('button', { name: '→' }));
+    for (let i = 0; i < 4; i += 1) await user.click(screen.getByRole('button', { name: 'الصفحة التالية' }));
     expect(pageBarItems()).toEqual(['←', '1', '...', '4', '5', '6', '...', '9', '→']);
     expect(screen.getByText('عرض 41 إلى 50 من أصل 90 مشترك')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '1' }));

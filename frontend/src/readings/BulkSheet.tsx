@@ -80,7 +80,7 @@ function ConsumptionBox({ value }: { value: number }) {
       className={`rounded-lg border px-3 py-1.5 text-center ${
         value > 0
           ? 'border-brand-100 bg-brand-50 text-brand-700'
-          : 'border-slate-200 bg-slate-50 text-slate-400'
+          : 'border-slate-200 bg-slate-50 text-slate-500'
       }`}
     >
       <span className="block text-xs font-medium">الاستهلاك</span>
@@ -135,7 +135,7 @@ const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
       <td className="w-32 px-4 py-3">
         <ConsumptionBox value={consumption} />
         {consumption > HIGH_CONSUMPTION && (
-          <p className="mt-1 text-center text-xs font-semibold whitespace-nowrap text-amber-600">
+          <p className="mt-1 text-center text-xs font-semibold whitespace-nowrap text-amber-700">
             إستهلاك عالي ⚡
           </p>
         )}
@@ -147,7 +147,7 @@ const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
             مسجلة
           </span>
         ) : (
-          <span className="text-xs text-slate-400">تحتاج إدخال</span>
+          <span className="text-xs text-slate-500">تحتاج إدخال</span>
         )}
       </td>
     </tr>

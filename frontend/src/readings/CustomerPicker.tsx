@@ -1,5 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { listKey } from '../lib/listKey';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { fieldLabelClass } from './dialogStyles';
 import { type CustomerChoice, customerLabel, shown } from './readingRecord';
@@ -98,7 +99,7 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
     resultArea = (
       <ul className="divide-y divide-slate-100">
         {results.map((choice, index) => (
-          <li key={choice.id === undefined || choice.id === null ? `#${index}` : String(choice.id)}>
+          <li key={listKey(choice.id, index)}>
             <button
               type="button"
               onClick={() => choose(choice)}
@@ -133,7 +134,7 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
             chosen ? 'pe-16' : 'pe-8'
           }`}
         >
-          <span id={boxTextId} className={`flex-1 truncate ${chosen ? 'text-slate-800' : 'text-slate-400'}`}>
+          <span id={boxTextId} className={`flex-1 truncate ${chosen ? 'text-slate-800' : 'text-slate-500'}`}>
             {chosen ? label : 'اختر العميل'}
           </span>
         </button>

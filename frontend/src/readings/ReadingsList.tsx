@@ -1,3 +1,4 @@
+import { listKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { formatMeter, hasText, monthYear, type Reading, shown } from './readingRecord';
 
@@ -10,7 +11,7 @@ export interface ReadingsListProps {
 }
 
 function rowKey(reading: Reading, index: number): string {
-  return reading.id === undefined || reading.id === null ? `#${index}` : String(reading.id);
+  return listKey(reading.id, index);
 }
 
 interface RowButtonsProps {

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { listKey } from '../lib/listKey';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
@@ -283,7 +284,7 @@ export function ReadingsPage() {
 
       {editing && (
         <CorrectionDialog
-          key={String(editing.id)}
+          key={listKey(editing.id, 0)}
           reading={editing}
           message={message}
           onChange={(change) => setCorrection((f) => ({ ...f, ...change }))}

@@ -1,4 +1,4 @@
-import { isRecord } from '../lib/json';
+import { displayText, isRecord } from '../lib/json';
 
 // Server records stay as they came: the screen reads each member when it shows it.
 export type Reading = Record<string, unknown>;
@@ -8,10 +8,9 @@ export type CustomerChoice = Record<string, unknown>;
 const FIRST_READING_YEAR = 2026;
 const LAST_READING_YEAR = 2030;
 
-/** A server value as display text: absent is empty, text stays, anything else as JavaScript writes it. */
+/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
 export function shown(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return displayText(value);
 }
 
 /** Present for display: not absent and not an empty text. */

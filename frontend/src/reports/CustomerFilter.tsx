@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { listKey } from '../lib/listKey';
 import { type ReportRow, text } from './reportFigures';
 import { searchCustomers } from './reportsApi';
 
@@ -13,7 +14,7 @@ export interface CustomerFilterProps {
 }
 
 function rowKey(customer: ReportRow, index: number): string {
-  return customer.id === undefined || customer.id === null ? `#${index}` : String(customer.id);
+  return listKey(customer.id, index);
 }
 
 /** The unpaid list's customer filter: a field that opens a drop-down searching the customers. */
@@ -142,7 +143,7 @@ export function CustomerFilter({ label, onChoose, onClear }: CustomerFilterProps
         >
           <span
             id={fieldTextId}
-            className={`flex-1 truncate ${chosen ? 'text-slate-800' : 'text-slate-400'}`}
+            className={`flex-1 truncate ${chosen ? 'text-slate-800' : 'text-slate-500'}`}
           >
             {chosen ? label : 'ابحث عن عميل أو اتركه فارغاً للعرض الكامل'}
           </span>

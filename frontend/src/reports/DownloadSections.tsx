@@ -28,7 +28,7 @@ export function DownloadSections({ period, onMessage }: DownloadSectionsProps) {
         <button
           type="button"
           onClick={() => start(customersReport(period))}
-          className={`${buttonClass} bg-emerald-600 text-white hover:bg-emerald-700 focus-visible:ring-emerald-500`}
+          className={`${buttonClass} bg-emerald-700 text-white hover:bg-emerald-800 focus-visible:ring-emerald-500`}
         >
           <span aria-hidden="true">📊</span>
           تصدير تقرير Excel

@@ -16,7 +16,10 @@ export function PageBar({ page, pageCount, groupCount, onPage }: PageBarProps) {
   const onFirst = page <= 1;
   const onLast = page >= pageCount;
   return (
-    <nav className="flex flex-wrap items-center justify-between gap-3 border-t border-slate-100 pt-4">
+    <nav
+      aria-label="الصفحات"
+      className="flex flex-wrap items-center justify-between gap-3 border-t border-slate-100 pt-4"
+    >
       <p className="text-sm text-slate-600">
         صفحة {page} من {pageCount} <span className="mx-1 text-slate-300">|</span> إجمالي {groupCount} عَميل
       </p>
@@ -24,6 +27,7 @@ export function PageBar({ page, pageCount, groupCount, onPage }: PageBarProps) {
         <button
           type="button"
           title="البداية"
+          aria-label="البداية"
           disabled={onFirst}
           onClick={() => onPage(1)}
           className={buttonClass}
@@ -60,6 +64,7 @@ export function PageBar({ page, pageCount, groupCount, onPage }: PageBarProps) {
         <button
           type="button"
           title="النهاية"
+          aria-label="النهاية"
           disabled={onLast}
           onClick={() => onPage(pageCount)}
           className={buttonClass}

@@ -100,7 +100,7 @@ export function PeriodFilter({ period, onChange }: PeriodFilterProps) {
             إعادة تعيين
           </button>
         ) : (
-          <div className="cursor-not-allowed rounded-lg border border-slate-200 bg-slate-100 px-4 py-2 text-sm text-slate-400 select-none">
+          <div className="cursor-not-allowed rounded-lg border border-slate-200 bg-slate-100 px-4 py-2 text-sm text-slate-600 select-none">
             لا توجد فلاتر نشطة
           </div>
         )}

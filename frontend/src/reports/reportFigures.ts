@@ -1,3 +1,4 @@
+import { displayText } from '../lib/json';
 import { readMoney, sumMoney } from '../lib/money';
 
 // Report rows stay as the server sent them; every figure is read from them when it is shown.
@@ -17,10 +18,9 @@ export function countOf(value: unknown): number {
   return Number(amountOf(value)) || 0;
 }
 
-/** A server value as display text: absent is empty, text stays, anything else as JavaScript writes it. */
+/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  return displayText(value);
 }
 
 /** The text, or "—" when there is none; a phone of "—" is no phone either. */

@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { changePasswordError } from '../api/errorText';
+import { useFocusTrap } from './focusTrap';
 import { MessageBox } from './MessageBox';
 
 const MIN_LENGTH = 8;
@@ -39,6 +40,9 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
   const [message, setMessage] = useState('');
   const [success, setSuccess] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const panelRef = useRef<HTMLDivElement>(null);
+
+  useFocusTrap(panelRef);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
@@ -72,10 +76,12 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/50 p-4">
       <div
+        ref={panelRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby="change-password-title"
-        className="w-full max-w-md rounded-2xl bg-white p-6 shadow-2xl"
+        tabIndex={-1}
+        className="w-full max-w-md rounded-2xl bg-white p-6 shadow-2xl focus:outline-none"
         dir="rtl"
       >
         <div className="mb-5 text-center">

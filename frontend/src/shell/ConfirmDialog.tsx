@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
+import { useFocusTrap } from './focusTrap';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -23,12 +24,11 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const titleId = useId();
   const messageId = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
 
   // Start on the harmless choice, so an Enter pressed out of habit does not delete anything.
-  useEffect(() => {
-    if (open) cancelRef.current?.focus();
-  }, [open]);
+  useFocusTrap(boxRef, open, cancelRef);
 
   if (!open) return null;
 
@@ -42,6 +42,7 @@ export function ConfirmDialog({
       className="fixed inset-0 z-50 flex items-center justify-center bg-slate-900/50 p-4"
     >
       <div
+        ref={boxRef}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}

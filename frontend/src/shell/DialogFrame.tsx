@@ -1,4 +1,5 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
+import { useFocusTrap } from './focusTrap';
 
 export interface DialogFrameProps {
   title: string;
@@ -26,10 +27,8 @@ export function DialogFrame({
   const titleId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
 
-  // Keyboard and screen-reader users start inside the dialog rather than behind it.
-  useEffect(() => {
-    panelRef.current?.focus();
-  }, []);
+  // Keyboard and screen-reader users start inside the dialog, stay there, and go back where they were.
+  useFocusTrap(panelRef);
 
   return (
     <div className={`fixed inset-0 ${layer} flex items-center justify-center bg-slate-900/50 p-4`}>

@@ -1,5 +1,6 @@
-import { type MouseEvent, useEffect, useId, useRef, useState } from 'react';
+import { type MouseEvent, useId, useRef, useState } from 'react';
 import { useWindowHeight, useWindowWidth } from '../lib/useWindowWidth';
+import { useFocusTrap } from './focusTrap';
 import { monthName, monthNumbers } from './MonthNames';
 
 export interface MonthYearPickerProps {
@@ -84,10 +85,9 @@ export function MonthYearPicker({
   const triggerRef = useRef<HTMLButtonElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (open) panelRef.current?.focus();
-  }, [open]);
+  useFocusTrap(panelRef, open);
 
+  // Back to the button even where a press did not focus it.
   const close = (nextView: View) => {
     setOpen(false);
     setView(nextView);
@@ -136,7 +136,7 @@ export function MonthYearPicker({
         className="flex w-full items-center gap-2 rounded-lg border border-slate-300 bg-white px-3 py-2 text-start text-sm hover:border-brand-500 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
       >
         <span aria-hidden="true">📅</span>
-        <span className={`flex-1 truncate ${selectedText === null ? 'text-slate-400' : 'text-slate-800'}`}>
+        <span className={`flex-1 truncate ${selectedText === null ? 'text-slate-500' : 'text-slate-800'}`}>
           {selectedText ?? placeholder}
         </span>
         <span
