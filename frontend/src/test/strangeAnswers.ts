@@ -487,7 +487,7 @@ export function watchForFaults(expected: readonly string[] = []) {
 
 /** Waits for `check` to pass, looking often: a run is short and there are thousands of them. */
 export function soon<T>(check: () => T): Promise<T> {
-  return waitFor(check, { interval: 5 });
+  return waitFor(check, { interval: 5, timeout: 15_000 });
 }
 
 /** The screen after a strange answer: no boundary, nothing logged, no broken text, and `shows` holds. */
@@ -572,6 +572,23 @@ export interface PageRun {
 
 export type OpenPage = ReturnType<typeof renderPage> & { faults: readonly string[] };
 
+/**
+ * jsdom keeps the sheet of a <style> that leaves with its parent, and through it the whole part of
+ * the page that left: a screen that swaps its loading view for its content would keep every page of
+ * thousands of runs. A <style> taken out on its own goes, so removals take them out first, as long
+ * as the run lasts.
+ */
+function takeStylesOutFirst(): () => void {
+  const removeChild = Node.prototype.removeChild;
+  Node.prototype.removeChild = function <T extends Node>(this: Node, child: T): T {
+    if (child instanceof Element) for (const style of child.querySelectorAll('style')) style.remove();
+    return removeChild.call(this, child) as T;
+  };
+  return () => {
+    Node.prototype.removeChild = removeChild;
+  };
+}
+
 /** One run: a clean network and storage, the page opened, `check` run, and everything torn down. */
 export async function onPage(server: SetupServerApi, run: PageRun, check: (page: OpenPage) => Promise<void>) {
   server.resetHandlers();
@@ -580,15 +597,14 @@ export async function onPage(server: SetupServerApi, run: PageRun, check: (page:
   if (run.role !== null) signInAs(server, run.role, run.user);
   answerRoutes(server, run.routes);
   const watch = watchForFaults(run.expected);
+  const restoreRemoval = takeStylesOutFirst();
   const headBefore = new Set(document.head.children);
   const page = renderPage(run.path);
   try {
     await check({ ...page, faults: watch.faults });
   } finally {
-    // jsdom keeps the sheet of a <style> that leaves with its parent, and through it the whole page
-    // of the run; one taken out on its own goes. Thousands of runs would not fit in memory otherwise.
-    for (const style of document.body.querySelectorAll('style')) style.remove();
     cleanup();
+    restoreRemoval();
     watch.stop();
     localStorage.clear();
     // jsdom loads no style sheets. The font sheets count as arrived, or every receipt drawn would ask
