@@ -11,6 +11,7 @@ import {
   fieldLabelled,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -51,6 +52,7 @@ describe('the branches screen under strange answers', () => {
           const role = tally.runs % 2 === 0 ? 'branch_admin' : 'super_admin';
           return onPage(server, { path: '/branches', role, user: { branch_id: 1 }, routes }, async (page) => {
             await expectStandingScreen(page.faults, listStands);
+            if (refused(routes['GET /branches/'])) expect(alertIn()).not.toBeNull();
 
             const edit = buttonNamed('✏️تعديل');
             if (edit) {

@@ -11,6 +11,7 @@ import {
   fieldLabelled,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -79,6 +80,7 @@ describe('the pricing and settings screen under strange answers', () => {
         (routes) =>
           onPage(server, { path: '/settings', role, routes }, async (page) => {
             await expectStandingScreen(page.faults, screenStands);
+            if (refused(routes['GET /pricing/'])) expect(alertIn()).not.toBeNull();
 
             // The branch choices show in the form; a strange price fills it when edited.
             const edit = buttonNamed('✏️تعديل');
@@ -151,8 +153,9 @@ describe('the pricing and settings screen under strange answers', () => {
               screenStands();
               expect(theSwitch()).not.toBeDisabled();
             });
-            const { status } = routes['PATCH /settings/system/'];
-            if (status < 200 || status > 299) expect(alertIn()).toHaveTextContent('فشل تحديث الإعدادات');
+            if (refused(routes['PATCH /settings/system/'])) {
+              expect(alertIn()).toHaveTextContent('فشل تحديث الإعدادات');
+            }
 
             answerRoutes(server, {
               'PATCH /settings/system/': () =>

@@ -9,6 +9,7 @@ import {
   fieldLabelled,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -84,6 +85,7 @@ describe('signing in under strange answers', () => {
             },
             async (page) => {
               await expectStandingScreen(page.faults, pageStands);
+              if (refused(routes['GET /auth/me/'])) expect(buttonNamed('🚪 تسجيل الخروج')).toBeUndefined();
               await signInAgain();
             },
           ),
@@ -109,8 +111,7 @@ describe('signing in under strange answers', () => {
               fireEvent.change(fieldLabelled('كلمة المرور'), { target: { value: 'secret-1' } });
               fireEvent.submit(theButton(/^تسجيل الدخول/).closest('form') as HTMLFormElement);
               // Any answer of the 200s signs in, whatever its body holds.
-              const { status } = routes['POST /auth/login/'];
-              const accepted = status >= 200 && status <= 299;
+              const accepted = !refused(routes['POST /auth/login/']);
               await expectStandingScreen(page.faults, () => {
                 expect(screen.queryByText('جاري تسجيل الدخول...')).toBeNull();
                 expect(buttonNamed('🚪 تسجيل الخروج') !== undefined).toBe(accepted);

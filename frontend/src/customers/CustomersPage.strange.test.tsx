@@ -11,6 +11,7 @@ import {
   fieldLabelled,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -56,6 +57,7 @@ describe('the customers screen under strange answers', () => {
         (routes) =>
           onPage(server, { path: '/customers', role, routes }, async (page) => {
             await expectStandingScreen(page.faults, listStands);
+            if (refused(routes['GET /customers/'])) expect(alertIn()).not.toBeNull();
 
             // The branch list only shows in the form.
             fireEvent.click(theButton('إضافة عميل'));

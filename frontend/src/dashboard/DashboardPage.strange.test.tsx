@@ -7,6 +7,7 @@ import {
   expectStandingScreen,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -34,6 +35,7 @@ it(
           const heading = screen.queryByRole('heading', { name: 'الرئيسية' });
           expect(heading ?? screen.queryByRole('alert')).not.toBeNull();
         });
+        if (refused(routes['GET /dashboard/'])) expect(screen.getByRole('alert')).toBeInTheDocument();
 
         answerRoutes(server, { 'GET /dashboard/': () => json({ success: true, data: figures }) });
         page.remount();

@@ -7,6 +7,7 @@ import {
   expectStandingScreen,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -49,6 +50,9 @@ it(
           },
           receiptTolerates,
         );
+        if (refused(routes['GET /invoices/7/'])) {
+          expect(theButton('← رجوع').previousElementSibling?.textContent).not.toBe('');
+        }
 
         answerRoutes(server, { 'GET /invoices/7/': () => json({ success: true, data: good }) });
         page.remount();

@@ -10,6 +10,7 @@ import {
   expectStandingScreen,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -67,6 +68,7 @@ describe('the invoices screen under strange answers', () => {
         (routes) =>
           onPage(server, { path: '/invoices', role, routes }, async (page) => {
             await expectStandingScreen(page.faults, listStands);
+            if (refused(routes['GET /invoices/'])) expect(alertIn()).not.toBeNull();
 
             // A strange row still opens its details and its payment form.
             const number = document.querySelector<HTMLElement>('tbody tr td:first-child button');

@@ -8,6 +8,7 @@ import {
   expectStandingScreen,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -65,6 +66,7 @@ describe('the bulk readings sheet under strange answers', () => {
         (routes) =>
           onPage(server, { path: '/readings/bulk', role, routes }, async (page) => {
             await expectStandingScreen(page.faults, sheetStands);
+            if (refused(routes['GET /readings/bulk/'])) expect(alertIn()).not.toBeNull();
 
             answerRoutes(server, { 'GET /readings/bulk/': goodSheet, 'GET /settings/system/': goodSettings });
             page.remount();

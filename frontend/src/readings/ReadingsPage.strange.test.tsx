@@ -11,6 +11,7 @@ import {
   fieldLabelled,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -53,6 +54,7 @@ describe('the readings screen under strange answers', () => {
         (routes) =>
           onPage(server, { path: '/readings', role, routes }, async (page) => {
             await expectStandingScreen(page.faults, listStands);
+            if (refused(routes['GET /readings/'])) expect(alertIn()).not.toBeNull();
 
             // A strange row still opens its correction form.
             const edit = buttonNamed('✏️تعديل');

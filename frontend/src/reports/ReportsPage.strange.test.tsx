@@ -9,6 +9,7 @@ import {
   expectStandingScreen,
   fuzzScreen,
   onPage,
+  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -65,6 +66,9 @@ describe('the reports screen under strange answers', () => {
         (routes) =>
           onPage(server, { path: '/reports', role, routes }, async (page) => {
             await expectStandingScreen(page.faults, reportsStand);
+            if (refused(routes['GET /reports/revenue/']) || refused(routes['GET /reports/unpaid/'])) {
+              expect(alertIn()).not.toBeNull();
+            }
 
             answerRoutes(server, goodReports);
             page.remount();

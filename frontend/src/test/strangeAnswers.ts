@@ -322,6 +322,9 @@ function bodyText(body: StrangeBody): { text: string; type: string } {
   }
 }
 
+/** An answer outside the 200s, which every screen must turn into its message. */
+export const refused = ({ status }: StrangeAnswer) => status < 200 || status > 299;
+
 export function strangeResponse({ status, body }: StrangeAnswer): Response {
   const { text, type } = bodyText(body);
   // 204 may carry no body at all.
