@@ -93,7 +93,8 @@ export const invoiceListError = errorMessageOrErrorText('فشل التحميل')
 export const invoiceDeleteError = errorMessageOrErrorText('فشل الحذف');
 
 export const bulkInvoiceDeleteError = errorMessageOrErrorJson('حدث خطأ أثناء الحذف');
-export const invoicePrintLoadError = errorMessageOrErrorJson('فشل تحميل الفاتورة');
+export const INVOICE_PRINT_LOAD_FAILED = 'فشل تحميل الفاتورة';
+export const invoicePrintLoadError = errorMessageOrErrorJson(INVOICE_PRINT_LOAD_FAILED);
 
 export const customerDebtLoadError = errorText('Failed to load debt details');
 export const reportsLoadError = errorText('فشل تحميل التقارير');

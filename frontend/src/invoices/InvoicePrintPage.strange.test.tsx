@@ -7,7 +7,6 @@ import {
   expectStandingScreen,
   fuzzScreen,
   onPage,
-  refused,
   soon,
   strangeAnswer,
   strangeTimeout,
@@ -29,28 +28,19 @@ const good = invoice({
 const printed = vi.spyOn(window, 'print').mockImplementation(() => undefined);
 afterAll(() => printed.mockRestore());
 
-// The receipt and the page's title still write members with String(): a record shows as
-// "[object Object]" and a list nested thousands deep overflows the stack. Until they read through
-// displayText, this page is held to standing up under every other answer.
-const receiptTolerates = { deep: false, texts: false };
-
 it(
   'stands through any answer to its invoice, and shows the next good one',
   async () => {
     const answers = fc.record({
-      'GET /invoices/7/': strangeAnswer([good, invoice({ customer_name: 'سارة' })], receiptTolerates),
+      'GET /invoices/7/': strangeAnswer([good, invoice({ customer_name: 'سارة' })]),
     });
     await fuzzScreen(tally, answers, (routes) =>
       onPage(server, { path: '/invoices/7/print', role: 'collector', routes }, async (page) => {
-        await expectStandingScreen(
-          page.faults,
-          () => {
-            expect(screen.queryByText('جاري تحميل الفاتورة…')).toBeNull();
-            expect(screen.queryByText(/^فاتورة/, { selector: 'h1' }) ?? theButton('← رجوع')).not.toBeNull();
-          },
-          receiptTolerates,
-        );
-        if (refused(routes['GET /invoices/7/'])) {
+        await expectStandingScreen(page.faults, () => {
+          expect(screen.queryByText('جاري تحميل الفاتورة…')).toBeNull();
+          expect(screen.queryByText(/^فاتورة/, { selector: 'h1' }) ?? theButton('← رجوع')).not.toBeNull();
+        });
+        if (!screen.queryByText(/^فاتورة/, { selector: 'h1' })) {
           expect(theButton('← رجوع').previousElementSibling?.textContent).not.toBe('');
         }
 

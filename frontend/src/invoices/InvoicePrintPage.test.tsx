@@ -109,4 +109,22 @@ describe('the invoice print page', () => {
     openPrintPage(() => json({}, 500));
     expect(await screen.findByText('فشل تحميل الفاتورة')).toBeInTheDocument();
   });
+
+  it.each([
+    ['null', null],
+    ['an empty text', ''],
+    ['a number', 0],
+    ['a list in data', { success: true, data: [INVOICE] }],
+  ])('takes a success that holds no invoice (%s) as a failed load', async (_, body) => {
+    openPrintPage(() => json(body));
+    expect(await screen.findByText('فشل تحميل الفاتورة')).toBeInTheDocument();
+  });
+
+  it('writes a record where a text belongs as its JSON, in the title and on the receipt', async () => {
+    vi.spyOn(window, 'print').mockImplementation(() => undefined);
+    openPrintPage(json({ ...INVOICE, invoice_number: { n: 7 }, customer_name: ['أحمد'] }));
+    expect(await screen.findByText('فاتورة {"n":7}', { selector: 'h1' })).toBeInTheDocument();
+    expect(screen.getAllByText('["أحمد"]').length).toBeGreaterThan(0);
+    expect(document.body.textContent).not.toContain('[object Object]');
+  });
 });

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useApi } from '../api/ApiContext';
-import { invoicePrintLoadError } from '../api/errorText';
+import { INVOICE_PRINT_LOAD_FAILED, invoicePrintLoadError } from '../api/errorText';
 import { readDataOrBody } from '../api/listEnvelope';
 import { presentHost } from '../lib/hostBridge';
+import { displayText, isRecord } from '../lib/json';
 import { usePrint } from '../printing/printService';
 import { ReceiptDocument } from '../printing/ReceiptDocument';
 import { Spinner } from '../shell/Spinner';
@@ -72,8 +73,13 @@ export function InvoicePrintPage() {
     setLoading(true);
     void api.get(`/invoices/${id}/`).then((outcome) => {
       if (!active) return;
-      if (outcome.ok) setInvoice(readDataOrBody(outcome.body) as Invoice);
-      else setError(invoicePrintLoadError(outcome.failure));
+      if (!outcome.ok) setError(invoicePrintLoadError(outcome.failure));
+      else {
+        // An answer that holds no invoice at all is a failed load, not a blank receipt.
+        const found = readDataOrBody(outcome.body);
+        if (isRecord(found)) setInvoice(found as Invoice);
+        else setError(INVOICE_PRINT_LOAD_FAILED);
+      }
       setLoading(false);
     });
     return () => {
@@ -142,7 +148,7 @@ export function InvoicePrintPage() {
             </span>
             <div>
               <h1 className="font-bold text-lg">{invoiceTitle(invoice)}</h1>
-              <p className="text-gray-300 text-sm">{String(invoice.customer_name ?? '')}</p>
+              <p className="text-gray-300 text-sm">{displayText(invoice.customer_name)}</p>
             </div>
           </div>
           <div className="flex gap-2">

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { presentHost } from '../lib/hostBridge';
+import { displayText } from '../lib/json';
 import { useFocusTrap } from '../shell/focusTrap';
 
 export interface PdfViewerModalProps {
@@ -34,7 +35,7 @@ export function PdfViewerModal({ pdfUrl, invoiceNumber, onClose }: PdfViewerModa
   });
 
   if (!pdfUrl) return null;
-  const number = invoiceNumber === undefined || invoiceNumber === null ? '' : String(invoiceNumber);
+  const number = displayText(invoiceNumber);
   const frameTitle = `Invoice ${number}`;
 
   function loaded() {

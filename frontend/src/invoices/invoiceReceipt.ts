@@ -1,13 +1,15 @@
+import { displayText } from '../lib/json';
 import type { ReceiptData } from '../printing/ReceiptDocument';
 import type { Invoice } from './invoiceRecord';
 
 type Text = string | null;
 type Amount = number | string | null;
 
+// A list or record where a text belongs shows as its JSON, never "[object Object]".
 const text = (value: unknown): Text | undefined =>
-  value === undefined ? undefined : value === null ? null : String(value);
+  value === undefined ? undefined : value === null ? null : displayText(value);
 const amount = (value: unknown): Amount | undefined =>
-  value === undefined || value === null || typeof value === 'number' ? value : String(value);
+  value === undefined || value === null || typeof value === 'number' ? value : displayText(value);
 const period = (value: unknown): number | Text | undefined =>
   typeof value === 'number' ? value : text(value);
 
@@ -47,7 +49,7 @@ export function invoiceToReceiptData(invoice: Invoice): ReceiptData {
   return data;
 }
 
-export const invoiceTitle = (invoice: Invoice) => `فاتورة ${invoice.invoice_number ?? ''}`;
+export const invoiceTitle = (invoice: Invoice) => `فاتورة ${displayText(invoice.invoice_number)}`;
 
 export function invoicePrintJob(invoice: Invoice, variant = 'standard'): ReceiptData {
   return {

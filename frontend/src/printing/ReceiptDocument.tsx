@@ -1,4 +1,5 @@
 import { type ReactNode, type Ref, useEffect, useState } from 'react';
+import { displayText } from '../lib/json';
 import { readMoney } from '../lib/money';
 import { loadArabicFonts } from '../shell/fontLoader';
 import { arabicFontStack, latinFontStack, receiptDate, receiptNumber } from './receiptFormat';
@@ -48,7 +49,7 @@ export interface ReceiptDocumentProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const shown = displayText;
 const filled = (value: unknown) => shown(value).trim() !== '';
 
 type StatusLook = 'paid' | 'partial' | 'unpaid';
