@@ -7,6 +7,7 @@ import {
   answerRoutes,
   buttonNamed,
   dialogTitled,
+  expectDialogRecovers,
   expectStandingScreen,
   fieldLabelled,
   fuzzScreen,
@@ -85,31 +86,23 @@ describe('the branches screen under strange answers', () => {
           onPage(
             server,
             { path: '/branches', role: 'super_admin', routes: { 'GET /branches/': goodList, ...routes } },
-            async (page) => {
-              const save = async () => {
-                if (!dialogTitled('إضافة المنظمة')) {
-                  await goodRowShown();
-                  fireEvent.click(theButton('إضافة منظمة'));
-                }
-                const form = dialogTitled('إضافة المنظمة') as HTMLElement;
-                fireEvent.change(fieldLabelled('اسم المنظمة', form), { target: { value: 'فرع جديد' } });
-                fireEvent.change(fieldLabelled('كود المنظمة', form), { target: { value: 'ORG-009' } });
-                fireEvent.click(theButton('💾 إنشاء المنظمة', form));
-              };
-              await save();
-              await expectStandingScreen(page.faults, () => {
-                const form = dialogTitled('إضافة المنظمة');
-                if (form) expect(alertIn(form)).not.toBeNull();
-                else listStands();
-              });
-
-              answerRoutes(server, {
-                'POST /branches/': () => json({ success: true, data: branch({ id: 4 }) }, 201),
-              });
-              await save();
-              await soon(() => expect(dialogTitled('إضافة المنظمة')).toBeNull());
-              await goodRowShown();
-            },
+            (page) =>
+              expectDialogRecovers(server, page, {
+                dialog: () => dialogTitled('إضافة المنظمة'),
+                send: async () => {
+                  if (!dialogTitled('إضافة المنظمة')) {
+                    await goodRowShown();
+                    fireEvent.click(theButton('إضافة منظمة'));
+                  }
+                  const form = dialogTitled('إضافة المنظمة') as HTMLElement;
+                  fireEvent.change(fieldLabelled('اسم المنظمة', form), { target: { value: 'فرع جديد' } });
+                  fireEvent.change(fieldLabelled('كود المنظمة', form), { target: { value: 'ORG-009' } });
+                  fireEvent.click(theButton('💾 إنشاء المنظمة', form));
+                },
+                closed: listStands,
+                good: { 'POST /branches/': () => json({ success: true, data: branch({ id: 4 }) }, 201) },
+                shown: goodRowShown,
+              }),
           ),
         0.15,
       );

@@ -7,6 +7,7 @@ import {
   answerRoutes,
   buttonNamed,
   dialogTitled,
+  expectDialogRecovers,
   expectStandingScreen,
   fieldLabelled,
   fuzzScreen,
@@ -108,30 +109,23 @@ describe('the pricing and settings screen under strange answers', () => {
         tally,
         answers,
         (routes) =>
-          onPage(server, { path: '/settings', role, routes: { ...good, ...routes } }, async (page) => {
-            const save = async () => {
-              if (!dialogTitled('إضافة السعر')) {
-                await goodScreenShown();
-                fireEvent.click(theButton(/إضافة سعر/));
-              }
-              const form = dialogTitled('إضافة السعر') as HTMLElement;
-              fireEvent.change(fieldLabelled('السعر لكل كيلوواط', form), { target: { value: '0.25' } });
-              fireEvent.click(theButton('💾 حفظ', form));
-            };
-            await save();
-            await expectStandingScreen(page.faults, () => {
-              const form = dialogTitled('إضافة السعر');
-              if (form) expect(alertIn(form)).not.toBeNull();
-              else screenStands();
-            });
-
-            answerRoutes(server, {
-              'POST /pricing/': () => json({ success: true, data: price({ id: 4 }) }, 201),
-            });
-            await save();
-            await soon(() => expect(dialogTitled('إضافة السعر')).toBeNull());
-            await goodScreenShown();
-          }),
+          onPage(server, { path: '/settings', role, routes: { ...good, ...routes } }, (page) =>
+            expectDialogRecovers(server, page, {
+              dialog: () => dialogTitled('إضافة السعر'),
+              send: async () => {
+                if (!dialogTitled('إضافة السعر')) {
+                  await goodScreenShown();
+                  fireEvent.click(theButton(/إضافة سعر/));
+                }
+                const form = dialogTitled('إضافة السعر') as HTMLElement;
+                fireEvent.change(fieldLabelled('السعر لكل كيلوواط', form), { target: { value: '0.25' } });
+                fireEvent.click(theButton('💾 حفظ', form));
+              },
+              closed: screenStands,
+              good: { 'POST /pricing/': () => json({ success: true, data: price({ id: 4 }) }, 201) },
+              shown: goodScreenShown,
+            }),
+          ),
         0.1,
       );
     },

@@ -7,6 +7,7 @@ import {
   answerRoutes,
   buttonNamed,
   dialogTitled,
+  expectDialogRecovers,
   expectStandingScreen,
   fieldLabelled,
   fuzzScreen,
@@ -146,32 +147,22 @@ describe('the customers screen under strange answers', () => {
               },
             },
             async (page) => {
-              const pay = async () => {
-                if (!dialog('تسجيل الدفع')) {
-                  await soon(() => fireEvent.click(theButton('ادفع الآن')));
-                }
-                const form = dialog('تسجيل الدفع') as HTMLElement;
-                fireEvent.change(fieldLabelled('المبلغ المدفوع', form), { target: { value: '30' } });
-                fireEvent.click(theButton('✅ تأكيد الدفع', form));
-              };
               await soon(() => fireEvent.click(debtButton()));
-              await pay();
-              await expectStandingScreen(page.faults, () => {
-                const form = dialog('تسجيل الدفع');
-                if (form) expect(alertIn(form)).not.toBeNull();
-                else
+              await expectDialogRecovers(server, page, {
+                dialog: () => dialog('تسجيل الدفع'),
+                send: async () => {
+                  if (!dialog('تسجيل الدفع')) {
+                    await soon(() => fireEvent.click(theButton('ادفع الآن')));
+                  }
+                  const form = dialog('تسجيل الدفع') as HTMLElement;
+                  fireEvent.change(fieldLabelled('المبلغ المدفوع', form), { target: { value: '30' } });
+                  fireEvent.click(theButton('✅ تأكيد الدفع', form));
+                },
+                closed: () =>
                   expect(
                     within(dialog('تفاصيل الدين') as HTMLElement).getByText('INV-2025-031'),
-                  ).toBeInTheDocument();
-              });
-
-              answerRoutes(server, { 'POST /customers/7/pay/': () => json({ success: true }) });
-              await pay();
-              await soon(() => {
-                expect(dialog('تسجيل الدفع')).toBeNull();
-                expect(
-                  within(dialog('تفاصيل الدين') as HTMLElement).getByText('INV-2025-031'),
-                ).toBeInTheDocument();
+                  ).toBeInTheDocument(),
+                good: { 'POST /customers/7/pay/': () => json({ success: true }) },
               });
             },
           ),
@@ -197,34 +188,26 @@ describe('the customers screen under strange answers', () => {
               routes: { 'GET /customers/': goodList, 'GET /branches/': () => json(twoBranches), ...routes },
             },
             async (page) => {
-              const save = async () => {
-                if (!dialog('إضافة عميل')) {
-                  await soon(() => fireEvent.click(theButton('إضافة عميل')));
-                }
-                const form = dialog('إضافة عميل') as HTMLElement;
-                for (const [name, value] of [
-                  ['الاسم الكامل', 'علي'],
-                  ['الهاتف', '0770'],
-                  ['رقم العداد', 'M-1'],
-                  ['العنوان', 'شارع الرشيد'],
-                ] as const) {
-                  fireEvent.change(fieldLabelled(name, form), { target: { value } });
-                }
-                fireEvent.click(theButton('💾 حفظ', form));
-              };
               await soon(() => debtButton());
-              await save();
-              await expectStandingScreen(page.faults, () => {
-                const form = dialog('إضافة عميل');
-                if (form) expect(alertIn(form)).not.toBeNull();
-                else expect(screen.getByText(/تم إضافة العميل بنجاح/)).toBeInTheDocument();
-              });
-
-              answerRoutes(server, { 'POST /customers/': () => json({ success: true }) });
-              await save();
-              await soon(() => {
-                expect(dialog('إضافة عميل')).toBeNull();
-                expect(screen.getByText(/تم إضافة العميل بنجاح/)).toBeInTheDocument();
+              await expectDialogRecovers(server, page, {
+                dialog: () => dialog('إضافة عميل'),
+                send: async () => {
+                  if (!dialog('إضافة عميل')) {
+                    await soon(() => fireEvent.click(theButton('إضافة عميل')));
+                  }
+                  const form = dialog('إضافة عميل') as HTMLElement;
+                  for (const [name, value] of [
+                    ['الاسم الكامل', 'علي'],
+                    ['الهاتف', '0770'],
+                    ['رقم العداد', 'M-1'],
+                    ['العنوان', 'شارع الرشيد'],
+                  ] as const) {
+                    fireEvent.change(fieldLabelled(name, form), { target: { value } });
+                  }
+                  fireEvent.click(theButton('💾 حفظ', form));
+                },
+                closed: () => expect(screen.getByText(/تم إضافة العميل بنجاح/)).toBeInTheDocument(),
+                good: { 'POST /customers/': () => json({ success: true }) },
               });
             },
           ),

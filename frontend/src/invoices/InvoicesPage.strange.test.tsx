@@ -7,6 +7,7 @@ import {
   answerRoutes,
   buttonNamed,
   dialogTitled,
+  expectDialogRecovers,
   expectStandingScreen,
   fuzzScreen,
   onPage,
@@ -111,28 +112,20 @@ describe('the invoices screen under strange answers', () => {
           onPage(
             server,
             { path: '/invoices', role, routes: { 'GET /invoices/': goodList, ...routes } },
-            async (page) => {
-              const pay = async () => {
-                if (!dialogTitled('تسجيل الدفع')) {
-                  await soon(() => fireEvent.click(payButton(firstRow()) as HTMLElement));
-                }
-                fireEvent.click(theButton('✅ تأكيد الدفع', dialogTitled('تسجيل الدفع') as HTMLElement));
-              };
-              await pay();
-              await expectStandingScreen(page.faults, () => {
-                const form = dialogTitled('تسجيل الدفع');
-                if (form) expect(alertIn(form)).not.toBeNull();
-                else listStands();
-              });
-
-              answerRoutes(server, {
-                'POST /invoices/1/mark-paid/': () => json(invoice({ status: 'paid' })),
-              });
-              await goodRowShown();
-              await pay();
-              await soon(() => expect(dialogTitled('تسجيل الدفع')).toBeNull());
-              await goodRowShown();
-            },
+            (page) =>
+              expectDialogRecovers(server, page, {
+                dialog: () => dialogTitled('تسجيل الدفع'),
+                send: async () => {
+                  if (!dialogTitled('تسجيل الدفع')) {
+                    await goodRowShown();
+                    fireEvent.click(payButton(firstRow()) as HTMLElement);
+                  }
+                  fireEvent.click(theButton('✅ تأكيد الدفع', dialogTitled('تسجيل الدفع') as HTMLElement));
+                },
+                closed: listStands,
+                good: { 'POST /invoices/1/mark-paid/': () => json(invoice({ status: 'paid' })) },
+                shown: goodRowShown,
+              }),
           ),
         0.1,
       );

@@ -263,10 +263,7 @@ const statuses = fc.oneof(
  * the statuses: the screens are opened with an access token but no refresh token, so the client
  * hands the 401 to the screen without trying to renew.
  */
-export function strangeAnswer(
-  samples: readonly Record<string, unknown>[],
-  { deep = true }: { deep?: boolean } = {},
-): fc.Arbitrary<StrangeAnswer> {
+export function strangeAnswer(samples: readonly Record<string, unknown>[]): fc.Arbitrary<StrangeAnswer> {
   const names = [...new Set(samples.flatMap(Object.keys))];
   const row = fc.oneof({ arbitrary: nearlyGood(samples), weight: 4 }, { arbitrary: oddValue, weight: 1 });
   const json = fc.oneof(
@@ -278,7 +275,7 @@ export function strangeAnswer(
   const body: fc.Arbitrary<StrangeBody> = fc.oneof(
     { arbitrary: json.map((value) => ({ kind: 'json' as const, value: scrub(value) })), weight: 12 },
     { arbitrary: textBody, weight: 2 },
-    ...(deep ? [{ arbitrary: deepBody(names), weight: 1 }] : []),
+    { arbitrary: deepBody(names), weight: 1 },
   );
   // Failure reports print the short form, not 100 000 characters.
   return fc
@@ -494,18 +491,45 @@ export function soon<T>(check: () => T): Promise<T> {
 }
 
 /** The screen after a strange answer: no boundary, nothing logged, no broken text, and `shows` holds. */
-export async function expectStandingScreen(
-  faults: readonly string[],
-  shows: () => void,
-  { texts = true }: { texts?: boolean } = {},
-) {
+export async function expectStandingScreen(faults: readonly string[], shows: () => void) {
   // A fault ends the wait at once: waiting longer would only hide it behind a time-out.
   await soon(() => {
     if (faults.length === 0 && !boundaryShown()) shows();
   });
   if (faults.length > 0) throw new Error(`faults:\n${faults.join('\n').slice(0, 4000)}`);
   expect(boundaryShown()).toBe(false);
-  if (texts) expect(brokenTexts()).toEqual([]);
+  expect(brokenTexts()).toEqual([]);
+}
+
+export interface DialogSend {
+  /** The dialog while it is open. */
+  dialog: () => HTMLElement | null;
+  /** Opens the dialog when it is closed, fills it and sends it. */
+  send: () => Promise<void>;
+  /** What the screen behind shows once the dialog has closed. */
+  closed: () => void;
+  /** The answers for the second send. */
+  good: Record<string, Answer>;
+  /** What the good answer leaves behind the closed dialog; `closed` when not given. */
+  shown?: () => Promise<unknown>;
+}
+
+/**
+ * A dialog sent under a strange answer stays open with its message or closes onto a standing
+ * screen; sent again under a good answer it closes, and the screen behind it shows `shown`.
+ */
+export async function expectDialogRecovers(server: SetupServerApi, page: OpenPage, run: DialogSend) {
+  await run.send();
+  await expectStandingScreen(page.faults, () => {
+    const open = run.dialog();
+    if (open) expect(alertIn(open)).not.toBeNull();
+    else run.closed();
+  });
+
+  answerRoutes(server, run.good);
+  await run.send();
+  await soon(() => expect(run.dialog()).toBeNull());
+  await (run.shown ? run.shown() : soon(run.closed));
 }
 
 export interface Tally {
