@@ -93,6 +93,18 @@ describe('sending', () => {
     });
   });
 
+  it('sends a body nested deeper than JSON.stringify walks, as the same JSON', async () => {
+    const raw = `${'['.repeat(20_000)}1${']'.repeat(20_000)}`;
+    let seen = '';
+    const fetch = vi.fn(async (_input: RequestInfo | URL, init?: RequestInit) => {
+      seen = String(init?.body);
+      return new Response('{}', { status: 200 });
+    });
+    const deep = new ApiClient('https://billing.test', { fetch, restartAtLogin: vi.fn() });
+    await expect(deep.put('/branches/1/', { extra: JSON.parse(raw) })).resolves.toMatchObject({ ok: true });
+    expect(seen).toBe(`{"extra":${raw}}`);
+  });
+
   it('sends no authorization header without a stored token', async () => {
     const { api, sent } = client(() => ({ status: 200, body: {} }));
     await api.get('/dashboard/');

@@ -1,3 +1,4 @@
+import { compactJson } from '../lib/json';
 import { ACCESS_TOKEN_KEY, clearTokens, REFRESH_TOKEN_KEY, readToken } from './tokens';
 import type { ApiFailure, ApiOutcome, FileBody, Query, ResponseKind } from './types';
 
@@ -125,7 +126,8 @@ export class ApiClient {
     const init: RequestInit = { method: request.method, headers };
     if (request.body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(request.body);
+      // A record read from an answer may nest deeper than JSON.stringify can walk.
+      init.body = compactJson(request.body);
     }
     let response: Response;
     try {
