@@ -1,7 +1,7 @@
-import { isGiven } from '../lib/json';
+import { displayText, isGiven } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
-import { Badge, EditButton, shown } from './adminParts';
+import { Badge, EditButton } from './adminParts';
 import type { Branch } from './branchesApi';
 
 export interface BranchListProps {
@@ -30,12 +30,12 @@ export function BranchTable({ rows, mayEdit, onEdit }: BranchListProps) {
     >
       {rows.map((branch, index) => (
         <tr key={rowKey(branch, index)} className="hover:bg-slate-50/60">
-          <td className="px-4 py-3 font-medium break-words text-slate-900">{shown(branch.name)}</td>
+          <td className="px-4 py-3 font-medium break-words text-slate-900">{displayText(branch.name)}</td>
           <td className="px-4 py-3 text-slate-700">
-            <bdi>{shown(branch.code)}</bdi>
+            <bdi>{displayText(branch.code)}</bdi>
           </td>
           <td className="px-4 py-3 text-slate-700">
-            <span dir="ltr">{shown(branch.phone)}</span>
+            <span dir="ltr">{displayText(branch.phone)}</span>
           </td>
           <td className="px-4 py-3">
             <StatusBadge branch={branch} />
@@ -54,11 +54,11 @@ export function BranchCards({ rows, mayEdit, onEdit }: BranchListProps) {
     <ul className="divide-y divide-slate-100">
       {rows.map((branch, index) => (
         <li key={rowKey(branch, index)} className="space-y-1 px-4 py-3">
-          <p className="font-bold break-words text-slate-900">{shown(branch.name)}</p>
+          <p className="font-bold break-words text-slate-900">{displayText(branch.name)}</p>
           <p className="text-sm break-words text-slate-600">
-            <bdi>{shown(branch.code)}</bdi>
+            <bdi>{displayText(branch.code)}</bdi>
             {' • '}
-            <span dir="ltr">{shown(branch.phone)}</span>
+            <span dir="ltr">{displayText(branch.phone)}</span>
           </p>
           <div className="flex flex-wrap items-center justify-between gap-2 pt-1">
             <StatusBadge branch={branch} />

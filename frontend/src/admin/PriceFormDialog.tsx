@@ -1,9 +1,10 @@
 import { type FormEvent, useId } from 'react';
+import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
-import { FieldNotice, fieldClass, invalidFieldClass, labelClass, shown } from './adminParts';
+import { FieldNotice, fieldClass, invalidFieldClass, labelClass } from './adminParts';
 import type { Branch } from './branchesApi';
 import type { PriceForm } from './priceForm';
 
@@ -55,7 +56,7 @@ export function PriceFormDialog({
           aria-invalid={notice === undefined ? undefined : true}
           aria-describedby={notice === undefined ? undefined : id(`${field}-notice`)}
           placeholder={placeholder}
-          value={shown(form[field])}
+          value={displayText(form[field])}
           onChange={(e) => onChange({ [field]: e.target.value })}
           className={notice === undefined ? fieldClass : invalidFieldClass}
         />
@@ -96,8 +97,8 @@ export function PriceFormDialog({
           >
             <option value="">افتراضي (عام)</option>
             {branches.map((branch, index) => (
-              <option key={listKey(branch.id, index)} value={shown(branch.id)}>
-                {shown(branch.name)}
+              <option key={listKey(branch.id, index)} value={displayText(branch.id)}>
+                {displayText(branch.name)}
               </option>
             ))}
           </select>

@@ -1,8 +1,8 @@
-import { isGiven } from '../lib/json';
+import { displayText, isGiven } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
-import { Badge, EditButton, shown } from './adminParts';
+import { Badge, EditButton } from './adminParts';
 import { priceBranch, taxOf } from './priceForm';
 import type { Price } from './pricingApi';
 
@@ -43,7 +43,7 @@ export function PriceTable({ rows, onEdit }: { rows: readonly Price[]; onEdit: (
             <Money value={taxOf(price)} />
           </td>
           <td className="px-4 py-3 text-slate-700">
-            <span dir="ltr">{shown(price.late_payment_penalty_percent)}%</span>
+            <span dir="ltr">{displayText(price.late_payment_penalty_percent)}%</span>
           </td>
           <td className="px-4 py-3">
             {isGiven(price.is_default) ? <Badge tone="green">نعم</Badge> : <Badge tone="grey">لا</Badge>}

@@ -1,10 +1,4 @@
 import type { ReactNode } from 'react';
-import { displayText } from '../lib/json';
-
-/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
-export function shown(value: unknown): string {
-  return displayText(value);
-}
 
 export const primaryButtonClass =
   'inline-flex items-center justify-center gap-1 rounded-lg bg-brand-600 px-4 py-2 font-semibold text-white shadow-sm hover:bg-brand-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2';

@@ -1,6 +1,6 @@
 import type { User } from '../auth/userRecord';
-import { isGiven } from '../lib/json';
-import { shown } from './adminParts';
+import { displayText, isGiven } from '../lib/json';
+
 import type { Branch } from './branchesApi';
 
 export interface BranchForm {
@@ -15,10 +15,10 @@ export const blankBranchForm: BranchForm = { name: '', code: '', address: '', ph
 
 export function formFromBranch(branch: Branch): BranchForm {
   return {
-    name: shown(branch.name),
-    code: shown(branch.code),
-    address: shown(branch.address),
-    phone: shown(branch.phone),
+    name: displayText(branch.name),
+    code: displayText(branch.code),
+    address: displayText(branch.address),
+    phone: displayText(branch.phone),
     is_active: isGiven(branch.is_active),
   };
 }

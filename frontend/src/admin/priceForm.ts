@@ -1,5 +1,5 @@
-import { isGiven, isRecord, member } from '../lib/json';
-import { shown } from './adminParts';
+import { displayText, isGiven, isRecord, member } from '../lib/json';
+
 import type { Price } from './pricingApi';
 
 /** The amounts hold the entry's own values until typed over, then the typed text. */
@@ -30,7 +30,7 @@ export function taxOf(price: Price): unknown {
 }
 
 function branchIdText(branch: unknown): string {
-  return shown(isRecord(branch) ? member(branch, 'id') : branch);
+  return displayText(isRecord(branch) ? member(branch, 'id') : branch);
 }
 
 export function formFromPrice(price: Price): PriceForm {
@@ -62,6 +62,6 @@ export function priceBody(form: PriceForm): Record<string, unknown> {
 /** The branch of an entry: its name with the code beside it, or "افتراضي" for the general price. */
 export function priceBranch(price: Price): { name: string; code?: string } {
   if (!isGiven(price.branch_name)) return { name: 'افتراضي' };
-  const name = shown(price.branch_name);
-  return isGiven(price.branch_code) ? { name, code: shown(price.branch_code) } : { name };
+  const name = displayText(price.branch_name);
+  return isGiven(price.branch_code) ? { name, code: displayText(price.branch_code) } : { name };
 }

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { formatShortDate } from '../lib/dates';
+import { displayText } from '../lib/json';
 import { readMoney } from '../lib/money';
 import { DialogFrame } from '../shell/DialogFrame';
 import { Money } from '../shell/Money';
 import { InvoiceStatusBadge } from './InvoiceStatusBadge';
-import { hasText, type Invoice, methodWord, shown } from './invoiceRecord';
+import { hasText, type Invoice, methodWord } from './invoiceRecord';
 
 function Line({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -18,10 +19,10 @@ function Line({ label, children }: { label: string; children: ReactNode }) {
 export function InvoiceDetailsDialog({ invoice, onClose }: { invoice: Invoice; onClose: () => void }) {
   return (
     <DialogFrame
-      title={`تفاصيل الفاتورة ${shown(invoice.invoice_number)}`}
+      title={`تفاصيل الفاتورة ${displayText(invoice.invoice_number)}`}
       subtitle={
         <p className="mt-0.5 text-sm text-slate-500">
-          {shown(invoice.customer_name)} - {formatShortDate(invoice.invoice_date)}
+          {displayText(invoice.customer_name)} - {formatShortDate(invoice.invoice_date)}
         </p>
       }
       onClose={onClose}
@@ -50,7 +51,7 @@ export function InvoiceDetailsDialog({ invoice, onClose }: { invoice: Invoice; o
           <Line label="طريقة الدفع">{methodWord(invoice.payment_method)}</Line>
           <Line label="تاريخ الدفع">{formatShortDate(invoice.paid_date)}</Line>
           <Line label="تم تسجيل الدفع بواسطة">
-            {hasText(invoice.paid_by_username) ? shown(invoice.paid_by_username) : '—'}
+            {hasText(invoice.paid_by_username) ? displayText(invoice.paid_by_username) : '—'}
           </Line>
         </dl>
       </div>

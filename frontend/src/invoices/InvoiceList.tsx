@@ -1,17 +1,10 @@
 import { formatShortDate } from '../lib/dates';
+import { displayText } from '../lib/json';
 import { readMoney } from '../lib/money';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { InvoiceStatusBadge } from './InvoiceStatusBadge';
-import {
-  awaitsPayment,
-  type Invoice,
-  paidOf,
-  paymentLabel,
-  remainingOf,
-  rowKey,
-  shown,
-} from './invoiceRecord';
+import { awaitsPayment, type Invoice, paidOf, paymentLabel, remainingOf, rowKey } from './invoiceRecord';
 
 export interface InvoiceListProps {
   rows: readonly Invoice[];
@@ -55,7 +48,7 @@ const numberLinkClass =
 function NumberLink({ invoice, onDetails }: { invoice: Invoice; onDetails: (invoice: Invoice) => void }) {
   return (
     <button type="button" dir="ltr" onClick={() => onDetails(invoice)} className={numberLinkClass}>
-      {shown(invoice.invoice_number)}
+      {displayText(invoice.invoice_number)}
     </button>
   );
 }
@@ -152,7 +145,7 @@ export function InvoiceTable({ rows, onDetails, ...buttons }: InvoiceListProps) 
           <td className="px-4 py-3 whitespace-nowrap">
             <NumberLink invoice={invoice} onDetails={onDetails} />
           </td>
-          <td className="px-4 py-3 font-medium text-slate-900">{shown(invoice.customer_name)}</td>
+          <td className="px-4 py-3 font-medium text-slate-900">{displayText(invoice.customer_name)}</td>
           <td className="px-4 py-3 whitespace-nowrap text-slate-700">
             {formatShortDate(invoice.invoice_date)}
           </td>
@@ -182,7 +175,7 @@ export function InvoiceCards({
     <ul className="divide-y divide-slate-100">
       {rows.map((invoice, index) => (
         <li key={rowKey(invoice, index)} className="space-y-1.5 px-4 py-3">
-          <p className="font-bold break-words text-slate-900">{shown(invoice.customer_name)}</p>
+          <p className="font-bold break-words text-slate-900">{displayText(invoice.customer_name)}</p>
           <p className="text-sm break-words text-slate-600">
             <NumberLink invoice={invoice} onDetails={onDetails} /> • {formatShortDate(invoice.invoice_date)}
           </p>

@@ -1,11 +1,12 @@
 import { type FormEvent, type ReactNode, useId, useState } from 'react';
+import { displayText } from '../lib/json';
 import { divideMoney, fixedMoney, readMoney, subtractMoney } from '../lib/money';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { Money } from '../shell/Money';
 import { PaymentMethodChoice } from '../shell/PaymentMethodChoice';
 import { type InvoicePaymentForm, paymentFormFor } from './invoicePayment';
-import { hasRemaining, type Invoice, paidOf, remainingOf, shown } from './invoiceRecord';
+import { hasRemaining, type Invoice, paidOf, remainingOf } from './invoiceRecord';
 
 export interface InvoicePaymentDialogProps {
   invoice: Invoice;
@@ -70,11 +71,13 @@ export function InvoicePaymentDialog({
       title="تسجيل الدفع"
       icon="💳"
       onClose={onClose}
-      subtitle={<p className="mt-0.5 truncate text-sm text-slate-600">{shown(invoice.customer_name)}</p>}
+      subtitle={
+        <p className="mt-0.5 truncate text-sm text-slate-600">{displayText(invoice.customer_name)}</p>
+      }
     >
       <div className="mb-4 flex flex-wrap gap-x-6 gap-y-3 rounded-xl bg-slate-50 p-3">
         <SummaryItem label="الفاتورة">
-          <span dir="ltr">{shown(invoice.invoice_number)}</span>
+          <span dir="ltr">{displayText(invoice.invoice_number)}</span>
         </SummaryItem>
         <SummaryItem label="الإجمالي">
           <Money value={invoice.total_amount} />

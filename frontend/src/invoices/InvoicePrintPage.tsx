@@ -7,13 +7,13 @@ import { presentHost } from '../lib/hostBridge';
 import { displayText, isRecord } from '../lib/json';
 import { usePrint } from '../printing/printService';
 import { ReceiptDocument } from '../printing/ReceiptDocument';
+import { fontSheetAddress } from '../shell/fontLoader';
 import { Spinner } from '../shell/Spinner';
 import { invoicePrintJob, invoiceTitle, invoiceToReceiptData } from './invoiceReceipt';
 import { type Invoice, STATUS_TEXTS, statusWord } from './invoiceRecord';
 
 const AUTO_PRINT_MS = 600;
 const FONT_LINK_ID = 'invoice-print-font';
-const FONT_HREF = 'https://fonts.googleapis.com/css2?family=Cairo:wght@400;600;700;800&display=swap';
 
 const STATUS_ICONS = { paid: '✅', partial: '⏳', unpaid: '❌' } as const;
 
@@ -44,7 +44,7 @@ function useCairo() {
     const link = document.createElement('link');
     link.id = FONT_LINK_ID;
     link.rel = 'stylesheet';
-    link.href = FONT_HREF;
+    link.href = fontSheetAddress('Cairo', '400;600;700;800');
     document.head.appendChild(link);
   }, []);
 }

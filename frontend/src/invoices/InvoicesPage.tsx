@@ -2,6 +2,7 @@ import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
@@ -19,7 +20,7 @@ import { InvoicePaymentDialog } from './InvoicePaymentDialog';
 import { fetchInvoiceForSharing, invoicePdfAddress } from './invoiceOutputApi';
 import { type InvoicePaymentForm, paymentBody } from './invoicePayment';
 import { invoicePrintJob } from './invoiceReceipt';
-import { type Invoice, shown } from './invoiceRecord';
+import type { Invoice } from './invoiceRecord';
 import { deleteInvoice, fetchInvoices, type InvoicesQuery, payInvoice } from './invoicesApi';
 import { PdfViewerModal } from './PdfViewerModal';
 import { shareAddress } from './whatsapp';
@@ -166,15 +167,14 @@ export function InvoicesPage() {
     }
   }
 
-  function printInvoice(invoice: Invoice | null, variant = 'standard') {
+  function printInvoice(invoice: Invoice) {
     setMessage('');
-    if (!invoice) return;
     if (!isDesktop) {
       window.open(`/#/invoices/${encodeURIComponent(String(invoice.id))}/print`, '_blank');
       return;
     }
     try {
-      print(invoicePrintJob(invoice, variant));
+      print(invoicePrintJob(invoice));
     } catch (error) {
       console.error('Print trigger error:', error);
       setMessage('فشل تشغيل الطباعة');
@@ -201,7 +201,7 @@ export function InvoicesPage() {
     onDetails: setDetails,
     onPay: openPayment,
     onDelete: setPendingDeletion,
-    onPrint: (invoice: Invoice) => printInvoice(invoice),
+    onPrint: printInvoice,
     onShare: shareInvoice,
     onPdf: openPdf,
   };
@@ -306,7 +306,7 @@ export function InvoicesPage() {
       <ConfirmDialog
         open={pendingDeletion !== null}
         title="حذف الفاتورة"
-        message={`حذف الفاتورة ${shown(pendingDeletion?.invoice_number)}؟ لا يمكن التراجع عن هذا الإجراء.`}
+        message={`حذف الفاتورة ${displayText(pendingDeletion?.invoice_number)}؟ لا يمكن التراجع عن هذا الإجراء.`}
         confirmLabel="حذف"
         variant="danger"
         onConfirm={confirmDeletion}

@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/client';
 import { invoiceShareError } from '../api/errorText';
 import { readBody } from '../api/listEnvelope';
 import { isRecord } from '../lib/json';
+import { publicInvoiceAddress } from './invoicePrintPublic';
 import type { Invoice } from './invoiceRecord';
 
 export async function fetchInvoiceForSharing(
@@ -15,7 +16,6 @@ export async function fetchInvoiceForSharing(
 }
 
 export function invoicePdfAddress(api: ApiClient, invoice: Invoice): string {
-  const base = api.baseUrl || '/api';
   const token = invoice.public_token ?? invoice.id;
-  return `${base}/public/invoices/${encodeURIComponent(String(token))}/`;
+  return publicInvoiceAddress(api.baseUrl, encodeURIComponent(String(token)));
 }

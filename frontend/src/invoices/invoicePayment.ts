@@ -1,5 +1,6 @@
+import { displayText } from '../lib/json';
 import { readMoney } from '../lib/money';
-import { type Invoice, shown } from './invoiceRecord';
+import type { Invoice } from './invoiceRecord';
 
 export type PaymentMethod = 'cash' | 'transfer';
 
@@ -19,7 +20,7 @@ export const blankPaymentForm: InvoicePaymentForm = {
 /** The customer's standing discount is offered again on every payment. */
 export function paymentFormFor(invoice: Invoice): InvoicePaymentForm {
   const discount = invoice.customer_discount;
-  return { ...blankPaymentForm, discount_amount: readMoney(discount) > 0 ? shown(discount) : '' };
+  return { ...blankPaymentForm, discount_amount: readMoney(discount) > 0 ? displayText(discount) : '' };
 }
 
 /** Empty amounts stay out of the body, so the server pays in full and grants no discount. */

@@ -1,4 +1,3 @@
-import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { readMoney } from '../lib/money';
 
@@ -18,11 +17,6 @@ export const STATUS_TEXTS: Readonly<Record<InvoiceStatus, string>> = {
   partial: 'جزئي',
   unpaid: 'غير مدفوعة',
 };
-
-/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
-export function shown(value: unknown): string {
-  return displayText(value);
-}
 
 /** Present for display: not absent and not an empty text. */
 export function hasText(value: unknown): boolean {

@@ -1,17 +1,18 @@
 import { formatDayMonthYear } from '../lib/dates';
+import { displayText } from '../lib/json';
 import { fixedMoney, readMoney, subtractMoney } from '../lib/money';
-import { type Invoice, STATUS_TEXTS, shown, statusWord } from './invoiceRecord';
+import { type Invoice, STATUS_TEXTS, statusWord } from './invoiceRecord';
 
 const CHAT_ADDRESS = 'https://wa.me/';
 const WEB_SEND_ADDRESS = 'https://web.whatsapp.com/send';
 
 export function shareMessage(invoice: Invoice): string {
   const lines = [
-    `*فاتورة رقم ${shown(invoice.invoice_number)}*`,
+    `*فاتورة رقم ${displayText(invoice.invoice_number)}*`,
     STATUS_TEXTS[statusWord(invoice)],
     '',
     `*التاريخ:* ${formatDayMonthYear(invoice.invoice_date, 'غير متوفر')}`,
-    `*الاسم:* ${shown(invoice.customer_name) || '—'}`,
+    `*الاسم:* ${displayText(invoice.customer_name) || '—'}`,
     '',
     `*العداد السابقة:* ${fixedMoney(invoice.previous_reading ?? 0)}`,
     `*العداد الحالية:* ${fixedMoney(invoice.current_reading ?? 0)}`,
@@ -19,7 +20,7 @@ export function shareMessage(invoice: Invoice): string {
   ];
   if (readMoney(invoice.discount_amount) > 0) lines.push(`الخصم: $${fixedMoney(invoice.discount_amount)}`);
   lines.push(`*الإجمالي:* $${fixedMoney(invoice.total_amount ?? 0)}`);
-  const branch = shown(invoice.branch_name);
+  const branch = displayText(invoice.branch_name);
   if (branch !== '') lines.push(`#${branch}`);
   // Worked out from the amounts themselves: the stored remainder may lag behind a payment.
   const remaining = subtractMoney(invoice.total_amount ?? 0, invoice.paid_amount ?? 0);
@@ -28,7 +29,7 @@ export function shareMessage(invoice: Invoice): string {
 }
 
 export function shareAddress(invoice: Invoice): string {
-  const digits = shown(invoice.phone).replace(/[^0-9]/g, '');
+  const digits = displayText(invoice.phone).replace(/[^0-9]/g, '');
   // WhatsApp's bold marks stay readable: the unreserved marks go unencoded.
   const text = encodeURIComponent(shareMessage(invoice));
   return digits !== '' ? `${CHAT_ADDRESS}${digits}?text=${text}` : `${WEB_SEND_ADDRESS}?text=${text}`;

@@ -1,4 +1,5 @@
 import { type ReactNode, type Ref, useEffect, useState } from 'react';
+import { statusWord } from '../invoices/invoiceRecord';
 import { displayText } from '../lib/json';
 import { readMoney } from '../lib/money';
 import { loadArabicFonts } from '../shell/fontLoader';
@@ -49,15 +50,7 @@ export interface ReceiptDocumentProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-const shown = displayText;
-const filled = (value: unknown) => shown(value).trim() !== '';
-
-type StatusLook = 'paid' | 'partial' | 'unpaid';
-
-function statusLook(data: ReceiptData): StatusLook {
-  if ((data.status ?? 'unpaid') === 'paid') return 'paid';
-  return readMoney(data.paidAmount) > 0 ? 'partial' : 'unpaid';
-}
+const filled = (value: unknown) => displayText(value).trim() !== '';
 
 function useFontStack(arabic: boolean): string {
   const [arabicStack, setArabicStack] = useState(arabicFontStack);
@@ -110,10 +103,10 @@ export function ReceiptDocument({
   const compact = variant === 'compact';
   const number = (value: unknown) => receiptNumber(value, rightToLeft);
 
-  const look = statusLook(data);
+  const look = statusWord({ status: data.status, paid_amount: data.paidAmount });
   const remaining =
     data.customer_total_unpaid !== undefined ? data.customer_total_unpaid : data.remainingAmount;
-  const companyName = data.companyName === undefined ? 'شركة Qalvex' : shown(data.companyName);
+  const companyName = data.companyName === undefined ? 'شركة Qalvex' : displayText(data.companyName);
 
   return (
     <div
@@ -127,18 +120,18 @@ export function ReceiptDocument({
       <div className="r-head">
         <div className="r-company">{companyName}</div>
         {!compact && filled(data.companyAddress) && (
-          <div className="r-company-line">{shown(data.companyAddress)}</div>
+          <div className="r-company-line">{displayText(data.companyAddress)}</div>
         )}
         {!compact && filled(data.companyPhone) && (
           <div className="r-company-line">
-            {extra.phonePrefix}: <Ltr>{shown(data.companyPhone)}</Ltr>
+            {extra.phonePrefix}: <Ltr>{displayText(data.companyPhone)}</Ltr>
           </div>
         )}
       </div>
       <div className="r-invoice">
         <div className="r-invoice-label">{labels.invoiceNumber}</div>
         <div className="r-invoice-number">
-          <Ltr>{shown(data.invoiceNumber)}</Ltr>
+          <Ltr>{displayText(data.invoiceNumber)}</Ltr>
         </div>
       </div>
       <div className={`r-status r-status-${look}`}>{labels[look]}</div>
@@ -150,14 +143,14 @@ export function ReceiptDocument({
       <div className="r-dashed" />
       <div className="r-section">
         <div className="r-section-head">{labels.customerInfo}</div>
-        <DataRow label={labels.customerName}>{shown(data.customerName)}</DataRow>
+        <DataRow label={labels.customerName}>{displayText(data.customerName)}</DataRow>
       </div>
       <div className="r-dashed" />
       <div className="r-section">
         <div className="r-section-head">{labels.readingDetails}</div>
         {filled(data.month) && filled(data.year) && (
           <DataRow label={labels.readingPeriod}>
-            <Ltr>{`${shown(data.month)}/${shown(data.year)}`}</Ltr>
+            <Ltr>{`${displayText(data.month)}/${displayText(data.year)}`}</Ltr>
           </DataRow>
         )}
         <DataRow label={labels.previousReading}>

@@ -1,9 +1,10 @@
 import { type FormEvent, useId } from 'react';
+import { displayText } from '../lib/json';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { fieldClass, fieldLabelClass } from './dialogStyles';
-import { type CorrectionForm, monthYear, type Reading, shown } from './readingRecord';
+import { type CorrectionForm, monthYear, type Reading } from './readingRecord';
 
 export interface CorrectionDialogProps {
   reading: Reading;
@@ -32,7 +33,7 @@ export function CorrectionDialog({ reading, message, onChange, onSave, onClose }
       icon="✏️"
       subtitle={
         <p className="mt-0.5 text-sm text-slate-500">
-          {shown(reading.customer_name)} · شهر {monthYear(reading)} — تحديث العداد السابقة والحالية
+          {displayText(reading.customer_name)} · شهر {monthYear(reading)} — تحديث العداد السابقة والحالية
         </p>
       }
       onClose={onClose}
@@ -51,7 +52,7 @@ export function CorrectionDialog({ reading, message, onChange, onSave, onClose }
             inputMode="decimal"
             required
             placeholder="العداد السابقة"
-            defaultValue={shown(reading.previous_reading)}
+            defaultValue={displayText(reading.previous_reading)}
             onChange={(e) => onChange({ previous_reading: e.target.value })}
             className={fieldClass}
           />
@@ -68,7 +69,7 @@ export function CorrectionDialog({ reading, message, onChange, onSave, onClose }
             inputMode="decimal"
             required
             placeholder="العداد الحالية"
-            defaultValue={shown(reading.current_reading)}
+            defaultValue={displayText(reading.current_reading)}
             onChange={(e) => onChange({ current_reading: e.target.value })}
             className={fieldClass}
           />

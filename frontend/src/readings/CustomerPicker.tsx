@@ -1,9 +1,10 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { fieldLabelClass } from './dialogStyles';
-import { type CustomerChoice, customerLabel, shown } from './readingRecord';
+import { type CustomerChoice, customerLabel } from './readingRecord';
 import { searchCustomers } from './readingsApi';
 
 const SEARCH_WAIT_MS = 300;
@@ -105,9 +106,9 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
               onClick={() => choose(choice)}
               className="w-full px-3 py-2 text-start text-sm hover:bg-brand-50 focus:bg-brand-50 focus:outline-none"
             >
-              <span className="font-medium text-slate-900">{shown(choice.full_name)}</span>{' '}
+              <span className="font-medium text-slate-900">{displayText(choice.full_name)}</span>{' '}
               <span className="text-slate-500">
-                - <span dir="ltr">{shown(choice.meter_number)}</span>
+                - <span dir="ltr">{displayText(choice.meter_number)}</span>
               </span>
             </button>
           </li>

@@ -1,6 +1,7 @@
+import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
-import { formatMeter, hasText, monthYear, type Reading, shown } from './readingRecord';
+import { formatMeter, hasText, monthYear, type Reading } from './readingRecord';
 
 export interface ReadingsListProps {
   rows: readonly Reading[];
@@ -65,16 +66,16 @@ export function ReadingTable({ rows, readOnly, onEdit, onDelete }: ReadingsListP
     <ListTable minWidthClass="min-w-[720px]" headers={headers}>
       {rows.map((reading, index) => (
         <tr key={rowKey(reading, index)} className="hover:bg-slate-50/60">
-          <td className="px-4 py-3 font-medium text-slate-900">{shown(reading.customer_name)}</td>
+          <td className="px-4 py-3 font-medium text-slate-900">{displayText(reading.customer_name)}</td>
           <td className="px-4 py-3 text-slate-700">
-            <span dir="ltr">{shown(reading.meter_number)}</span>
+            <span dir="ltr">{displayText(reading.meter_number)}</span>
           </td>
           <td className="px-4 py-3 whitespace-nowrap text-slate-700">{monthYear(reading)}</td>
           <td className="px-4 py-3 text-slate-700">{formatMeter(reading.previous_reading)}</td>
           <td className="px-4 py-3 text-slate-700">{formatMeter(reading.current_reading)}</td>
           <td className="px-4 py-3 font-bold text-slate-900">{formatMeter(reading.consumption)}</td>
           <td className="px-4 py-3 text-slate-700">
-            {hasText(reading.created_by_username) ? shown(reading.created_by_username) : '—'}
+            {hasText(reading.created_by_username) ? displayText(reading.created_by_username) : '—'}
           </td>
           {!readOnly && (
             <td className="px-4 py-3">
@@ -98,9 +99,9 @@ export function ReadingCards({
     <ul className="divide-y divide-slate-100">
       {rows.map((reading, index) => (
         <li key={rowKey(reading, index)} className="space-y-1 px-4 py-3">
-          <p className="font-bold break-words text-slate-900">{shown(reading.customer_name)}</p>
+          <p className="font-bold break-words text-slate-900">{displayText(reading.customer_name)}</p>
           <p className="text-sm break-words text-slate-600">
-            <span dir="ltr">{shown(reading.meter_number)}</span> • {monthYear(reading)}
+            <span dir="ltr">{displayText(reading.meter_number)}</span> • {monthYear(reading)}
           </p>
           <p className="text-sm break-words text-slate-700">
             العداد السابقة: {formatMeter(reading.previous_reading)} · العداد الحالية:{' '}
@@ -109,7 +110,7 @@ export function ReadingCards({
           </p>
           {hasText(reading.created_by_username) && (
             <p className="text-xs break-words text-slate-500">
-              تم الإنشاء بواسطة: {shown(reading.created_by_username)}
+              تم الإنشاء بواسطة: {displayText(reading.created_by_username)}
             </p>
           )}
           {!readOnly && (

@@ -8,11 +8,6 @@ export type CustomerChoice = Record<string, unknown>;
 const FIRST_READING_YEAR = 2026;
 const LAST_READING_YEAR = 2030;
 
-/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
-export function shown(value: unknown): string {
-  return displayText(value);
-}
-
 /** Present for display: not absent and not an empty text. */
 export function hasText(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -28,7 +23,7 @@ export function formatMeter(value: unknown): string {
 }
 
 export function monthYear(reading: Reading): string {
-  return `${shown(reading.month)}/${shown(reading.year)}`;
+  return `${displayText(reading.month)}/${displayText(reading.year)}`;
 }
 
 /** The reading's customer travels back as its id, whether the server sent the id or the record. */
@@ -95,5 +90,5 @@ export function correctionBody(reading: Reading, form: CorrectionForm): Record<s
 }
 
 export function customerLabel(choice: CustomerChoice): string {
-  return `${shown(choice.full_name)} - ${shown(choice.meter_number)}`;
+  return `${displayText(choice.full_name)} - ${displayText(choice.meter_number)}`;
 }

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
-import { type ReportRow, text } from './reportFigures';
+import type { ReportRow } from './reportFigures';
 import { searchCustomers } from './reportsApi';
 
 const SEARCH_WAIT_MS = 300;
@@ -65,8 +66,8 @@ export function CustomerFilter({ label, onChoose, onClear }: CustomerFilterProps
   }
 
   function choose(customer: ReportRow) {
-    const name = text(customer.full_name);
-    onChoose(name, `${name} - ${text(customer.meter_number)}`);
+    const name = displayText(customer.full_name);
+    onChoose(name, `${name} - ${displayText(customer.meter_number)}`);
     changeSearch('');
     setOpen(false);
   }
@@ -93,8 +94,8 @@ export function CustomerFilter({ label, onChoose, onClear }: CustomerFilterProps
     resultArea = (
       <ul className="divide-y divide-slate-100">
         {results.map((customer, index) => {
-          const meter = text(customer.meter_number);
-          const phone = text(customer.phone);
+          const meter = displayText(customer.meter_number);
+          const phone = displayText(customer.phone);
           return (
             <li key={rowKey(customer, index)}>
               <button
@@ -102,7 +103,7 @@ export function CustomerFilter({ label, onChoose, onClear }: CustomerFilterProps
                 onClick={() => choose(customer)}
                 className="w-full px-3 py-2 text-start text-sm hover:bg-brand-50 focus:bg-brand-50 focus:outline-none"
               >
-                <span className="block font-medium text-slate-900">{text(customer.full_name)}</span>
+                <span className="block font-medium text-slate-900">{displayText(customer.full_name)}</span>
                 {meter !== '' && (
                   <span className="block text-xs text-slate-500">
                     رقم القراءة: <span dir="ltr">{meter}</span>

@@ -9,8 +9,9 @@ import {
   XAxis,
   YAxis,
 } from 'recharts';
+import { displayText } from '../lib/json';
 import { Money } from '../shell/Money';
-import { amountOf, dateTick, type ReportRow, text } from './reportFigures';
+import { amountOf, dateTick, type ReportRow } from './reportFigures';
 
 export const CHART_HEIGHT = 220;
 
@@ -24,7 +25,7 @@ export interface RevenueBar {
 /** One bar per row, in the server's order. */
 export function revenueBars(rows: readonly ReportRow[]): RevenueBar[] {
   return rows.map((row) => ({
-    paid_date: text(row.paid_date),
+    paid_date: displayText(row.paid_date),
     total: Number(amountOf(row.total)) || 0,
     amount: amountOf(row.total),
   }));

@@ -1,9 +1,10 @@
+import { displayText } from '../lib/json';
 import { Money } from '../shell/Money';
 import { monthName } from '../shell/MonthNames';
-import { amountOf, type CustomerGroup, type GroupSums, orDash, type ReportRow, text } from './reportFigures';
+import { amountOf, type CustomerGroup, type GroupSums, orDash, type ReportRow } from './reportFigures';
 
 function groupKey(group: CustomerGroup, position: number): string {
-  return `${position}:${text(group.name)}`;
+  return `${position}:${displayText(group.name)}`;
 }
 
 /** A dialling link, or "—" when there is no phone. */
@@ -56,7 +57,7 @@ export function UnpaidTable({ groups, first, sums, unpaidTotal }: UnpaidTablePro
           {groups.map((group, index) => (
             <tr key={groupKey(group, first + index)} className="hover:bg-slate-50/60">
               <td className="px-3 py-3 text-slate-500">{first + index}</td>
-              <td className="px-3 py-3 font-medium text-slate-900">{text(group.name)}</td>
+              <td className="px-3 py-3 font-medium text-slate-900">{displayText(group.name)}</td>
               <td className="px-3 py-3 whitespace-nowrap">
                 <PhoneLink phone={group.phone} />
               </td>
@@ -103,7 +104,7 @@ export function UnpaidTable({ groups, first, sums, unpaidTotal }: UnpaidTablePro
 function invoicePeriod(invoice: ReportRow): string {
   const { month } = invoice;
   const name = typeof month === 'number' ? monthName(month) : '';
-  return `${name === '' ? text(month) : name} ${text(invoice.year)}`;
+  return `${name === '' ? displayText(month) : name} ${displayText(invoice.year)}`;
 }
 
 export function UnpaidCards({ groups }: { groups: readonly CustomerGroup[] }) {
@@ -115,7 +116,7 @@ export function UnpaidCards({ groups }: { groups: readonly CustomerGroup[] }) {
           className="space-y-2 rounded-xl border border-slate-200 bg-white p-4 text-sm shadow-sm"
         >
           <div className="flex flex-wrap items-center justify-between gap-2">
-            <p className="font-bold break-words text-slate-900">{text(group.name)}</p>
+            <p className="font-bold break-words text-slate-900">{displayText(group.name)}</p>
             <span className="rounded-full bg-amber-100 px-2.5 py-0.5 text-xs font-semibold text-amber-800">
               {group.invoices.length} فاتورة
             </span>
@@ -141,7 +142,7 @@ export function UnpaidCards({ groups }: { groups: readonly CustomerGroup[] }) {
                   key={position}
                   className="flex flex-wrap items-center justify-between gap-x-3 text-slate-600"
                 >
-                  <span dir="ltr">{text(invoice.invoice_number)}</span>
+                  <span dir="ltr">{displayText(invoice.invoice_number)}</span>
                   <span>{invoicePeriod(invoice)}</span>
                   <span>
                     المتبقي: <Money value={amountOf(invoice.remaining_amount)} className="text-red-600" />

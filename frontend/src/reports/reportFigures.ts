@@ -18,14 +18,9 @@ export function countOf(value: unknown): number {
   return Number(amountOf(value)) || 0;
 }
 
-/** A server value as display text: absent is empty, text stays, a list or record its compact JSON. */
-export function text(value: unknown): string {
-  return displayText(value);
-}
-
 /** The text, or "—" when there is none; a phone of "—" is no phone either. */
 export function orDash(value: unknown): string {
-  const shown = text(value);
+  const shown = displayText(value);
   return shown === '' ? '—' : shown;
 }
 
@@ -91,9 +86,9 @@ export function groupsForCustomer(groups: readonly CustomerGroup[], chosen: stri
   const needle = chosen.toLowerCase();
   return groups.filter(
     (group) =>
-      text(group.name).toLowerCase().includes(needle) ||
-      text(group.meterNumber).toLowerCase().includes(needle) ||
-      text(group.phone).includes(chosen),
+      displayText(group.name).toLowerCase().includes(needle) ||
+      displayText(group.meterNumber).toLowerCase().includes(needle) ||
+      displayText(group.phone).includes(chosen),
   );
 }
 
@@ -151,6 +146,6 @@ export function pageButtons(page: number, pageCount: number): (number | null)[] 
 
 /** "MM-DD" of a "YYYY-MM-DD" date; a value of five characters or fewer stays whole. */
 export function dateTick(value: unknown): string {
-  const shown = text(value);
+  const shown = displayText(value);
   return shown.length <= 5 ? shown : shown.slice(5);
 }

@@ -8,6 +8,11 @@ const GIVE_UP_MS = 8000;
 
 const loadedFamilies = new Set<string>();
 
+/** The font service's style sheet for one family, from the same setting the security policy allows. */
+export function fontSheetAddress(family: string, weights = '400;500;600;700'): string {
+  return `${fontCssUrl}?family=${family.replaceAll(' ', '+')}:wght@${weights}&display=swap`;
+}
+
 export function isFontLoaded(family: string): boolean {
   return loadedFamilies.has(family);
 }
@@ -17,7 +22,7 @@ export function ensureFont(family = 'Cairo'): Promise<void> {
   return new Promise((resolve) => {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
-    link.href = `${fontCssUrl}?family=${family.replaceAll(' ', '+')}:wght@400;500;600;700&display=swap`;
+    link.href = fontSheetAddress(family);
     let ended = false;
     const fail = () => {
       if (ended) return;
