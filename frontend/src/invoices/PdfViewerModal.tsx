@@ -59,7 +59,7 @@ export function PdfViewerModal({ pdfUrl, invoiceNumber, onClose }: PdfViewerModa
         return;
       }
     }
-    const frame = Array.from(document.querySelectorAll('iframe')).find((f) => f.title === frameTitle);
+    const frame = frameRef.current;
     if (!frame) {
       openElsewhere(pdfUrl);
       return;

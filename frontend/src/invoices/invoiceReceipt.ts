@@ -10,7 +10,7 @@ const text = (value: unknown): Text | undefined =>
   value === undefined ? undefined : value === null ? null : displayText(value);
 const amount = (value: unknown): Amount | undefined =>
   value === undefined || value === null || typeof value === 'number' ? value : displayText(value);
-const period = (value: unknown): number | Text | undefined =>
+const numberOrText = (value: unknown): number | Text | undefined =>
   typeof value === 'number' ? value : text(value);
 
 export const DEFAULT_COMPANY = 'شركة Qalvex';
@@ -20,8 +20,7 @@ export function invoiceToReceiptData(invoice: Invoice): ReceiptData {
     companyName: text(invoice.branch_name) || DEFAULT_COMPANY,
     companyAddress: text(invoice.branch_address),
     companyPhone: text(invoice.branch_phone),
-    invoiceNumber:
-      typeof invoice.invoice_number === 'number' ? invoice.invoice_number : text(invoice.invoice_number),
+    invoiceNumber: numberOrText(invoice.invoice_number),
     invoiceDate: text(invoice.invoice_date),
     status: text(invoice.status),
     customerName: text(invoice.customer_name),
@@ -39,8 +38,8 @@ export function invoiceToReceiptData(invoice: Invoice): ReceiptData {
     remainingAmount: amount(invoice.remaining_amount),
     paidDate: text(invoice.paid_date),
     paymentMethod: text(invoice.payment_method),
-    month: period(invoice.month),
-    year: period(invoice.year),
+    month: numberOrText(invoice.month),
+    year: numberOrText(invoice.year),
   };
   // Left out when absent, so the receipt falls back to the remaining amount.
   if (invoice.customer_total_unpaid !== undefined) {
@@ -51,12 +50,12 @@ export function invoiceToReceiptData(invoice: Invoice): ReceiptData {
 
 export const invoiceTitle = (invoice: Invoice) => `فاتورة ${displayText(invoice.invoice_number)}`;
 
-export function invoicePrintJob(invoice: Invoice, variant = 'standard'): ReceiptData {
+export function invoicePrintJob(invoice: Invoice): ReceiptData {
   return {
     ...invoiceToReceiptData(invoice),
     title: invoiceTitle(invoice),
     locale: 'ar',
     width: 72,
-    variant,
+    variant: 'standard',
   };
 }
