@@ -1,6 +1,5 @@
 import type { User } from '../auth/userRecord';
 import { displayText, isGiven } from '../lib/json';
-
 import type { Branch } from './branchesApi';
 
 export interface BranchForm {

@@ -1,5 +1,4 @@
 import { displayText, isGiven, isRecord, member } from '../lib/json';
-
 import type { Price } from './pricingApi';
 
 /** The amounts hold the entry's own values until typed over, then the typed text. */

@@ -211,6 +211,7 @@ function splitReasons(reasons: Record<string, unknown>): {
   return { fieldErrors, message: general.join(' | ') || fieldTexts.join(' | ') };
 }
 
+/** A refusal must say something: a reading that comes out empty gives the fallback. */
 export function customerSaveError(failure: ApiFailure): CustomerSaveFailure {
   const read = readCustomerSaveError(failure);
   return read.message === '' ? { ...read, message: 'فشل الحفظ' } : read;
@@ -229,7 +230,7 @@ function readCustomerSaveError(failure: ApiFailure): CustomerSaveFailure {
     return { fieldErrors: {}, message: jsonText(errorMessage) };
   }
   const picked = firstGiven([member(error, 'details'), error, failure.body]);
-  if (picked === undefined) return { fieldErrors: {}, message: 'فشل الحفظ' };
+  if (picked === undefined) return { fieldErrors: {}, message: '' };
   if (isRecord(picked)) {
     const message = member(picked, 'message');
     if (isGiven(message)) return { fieldErrors: {}, message: jsonText(message) };
