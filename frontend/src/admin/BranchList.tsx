@@ -1,5 +1,5 @@
 import { displayText, isGiven } from '../lib/json';
-import { listKey } from '../lib/listKey';
+import { rowKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { Badge, EditButton } from './adminParts';
 import type { Branch } from './branchesApi';
@@ -8,10 +8,6 @@ export interface BranchListProps {
   rows: readonly Branch[];
   mayEdit: (branch: Branch) => boolean;
   onEdit: (branch: Branch) => void;
-}
-
-function rowKey(branch: Branch, index: number): string {
-  return listKey(branch.id, index);
 }
 
 function StatusBadge({ branch }: { branch: Branch }) {

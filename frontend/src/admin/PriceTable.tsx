@@ -1,14 +1,10 @@
 import { displayText, isGiven } from '../lib/json';
-import { listKey } from '../lib/listKey';
+import { rowKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { Badge, EditButton } from './adminParts';
 import { priceBranch, taxOf } from './priceForm';
 import type { Price } from './pricingApi';
-
-function rowKey(price: Price, index: number): string {
-  return listKey(price.id, index);
-}
 
 /** "North (N1)"; the code and its brackets stay on one line when the name wraps. */
 function BranchLabel({ price }: { price: Price }) {

@@ -1,4 +1,4 @@
-import { listKey } from '../lib/listKey';
+import { rowKey } from '../lib/listKey';
 import { formatMoney } from '../lib/money';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
@@ -12,10 +12,6 @@ export interface CustomerListProps {
   onDebt: (customer: Customer) => void;
   onEdit: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
-}
-
-function rowKey(customer: Customer, index: number): string {
-  return listKey(customer.id, index);
 }
 
 function StatusBadge({ status }: { status: unknown }) {

@@ -1,10 +1,11 @@
 import { formatShortDate } from '../lib/dates';
 import { displayText } from '../lib/json';
+import { rowKey } from '../lib/listKey';
 import { readMoney } from '../lib/money';
 import { ListTable } from '../shell/ListTable';
 import { Money } from '../shell/Money';
 import { InvoiceStatusBadge } from './InvoiceStatusBadge';
-import { awaitsPayment, type Invoice, paidOf, paymentLabel, remainingOf, rowKey } from './invoiceRecord';
+import { awaitsPayment, type Invoice, paidOf, paymentLabel, remainingOf } from './invoiceRecord';
 
 export interface InvoiceListProps {
   rows: readonly Invoice[];

@@ -1,4 +1,3 @@
-import { listKey } from '../lib/listKey';
 import { readMoney } from '../lib/money';
 
 // Server records stay as they came: the screens read each member when they show it.
@@ -49,8 +48,4 @@ export function methodWord(method: unknown): string {
   if (method === 'cash') return 'نقد';
   if (method === 'transfer') return 'تحويل';
   return '—';
-}
-
-export function rowKey(invoice: Invoice, index: number): string {
-  return listKey(invoice.id, index);
 }

@@ -1,5 +1,5 @@
 import { displayText } from '../lib/json';
-import { listKey } from '../lib/listKey';
+import { rowKey } from '../lib/listKey';
 import { ListTable } from '../shell/ListTable';
 import { formatMeter, hasText, monthYear, type Reading } from './readingRecord';
 
@@ -9,10 +9,6 @@ export interface ReadingsListProps {
   readOnly: boolean;
   onEdit: (reading: Reading) => void;
   onDelete: (reading: Reading) => void;
-}
-
-function rowKey(reading: Reading, index: number): string {
-  return listKey(reading.id, index);
 }
 
 interface RowButtonsProps {

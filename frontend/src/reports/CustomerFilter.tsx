@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { displayText } from '../lib/json';
-import { listKey } from '../lib/listKey';
+import { rowKey } from '../lib/listKey';
 import type { ReportRow } from './reportFigures';
 import { searchCustomers } from './reportsApi';
 
@@ -12,10 +12,6 @@ export interface CustomerFilterProps {
   label: string;
   onChoose: (name: string, label: string) => void;
   onClear: () => void;
-}
-
-function rowKey(customer: ReportRow, index: number): string {
-  return listKey(customer.id, index);
 }
 
 /** The unpaid list's customer filter: a field that opens a drop-down searching the customers. */
