@@ -14,16 +14,14 @@
 //
 // Goals: performance ≥ 95, accessibility ≥ 95, best practices ≥ 95, installable.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
 import { chromium } from 'playwright-core';
+import { startServer } from '../e2e/src/referenceServer.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
@@ -33,54 +31,6 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const OUTSIDE = ['*://fonts.googleapis.com/*', '*://fonts.gstatic.com/*'];
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ url: string; child: ChildProcess; dir: string }> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'qalvex-lighthouse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE: join(dir, 'qalvex.db'),
-      DEMO_PASSWORD: 'lighthouse-demo-pass',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null) throw new Error('the server stopped while starting');
-    try {
-      if ((await fetch(url)).ok) return { url, child, dir };
-    } catch {
-      // not listening yet
-    }
-    if (tries > 300) throw new Error('the server did not start');
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
-}
-
-async function stopServer(server: { child: ChildProcess; dir: string }): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((done) => server.child.once('exit', done));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
-  rmSync(server.dir, { recursive: true, force: true });
-}
 
 type Scores = Record<(typeof CATEGORIES)[number], number>;
 
@@ -162,7 +112,8 @@ async function main() {
     });
     if (build.status !== 0) throw new Error('the build failed');
   }
-  const server = await startServer();
+  const started = await startServer();
+  const server = { ...started, url: `${started.url}/` };
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
     chromeFlags: [
@@ -202,7 +153,7 @@ async function main() {
     );
   } finally {
     chrome.kill();
-    await stopServer(server);
+    await server.stop();
   }
 }
 

@@ -74,8 +74,9 @@ export class ChromiumWindows implements WindowSystem {
   async openMainWindow(config: MainWindowConfig): Promise<MainWindow> {
     if (this.desktop) throw new Error('The main window is already open');
     this.warmPrinting();
+    const shared = launchOptions(this.options);
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      ...launchOptions(this.options),
+      ...shared,
       headless: false,
       viewport: null,
       // The page's offline worker would keep old page files; inside the host it has no use.
@@ -90,7 +91,7 @@ export class ChromiumWindows implements WindowSystem {
         '--deny-permission-prompts',
         // Hides the warning bar that --no-sandbox brings.
         ...(runningAsRoot ? ['--test-type'] : []),
-        ...(this.options.extraArgs ?? []),
+        ...shared.args,
       ],
     });
     this.desktop = context;
