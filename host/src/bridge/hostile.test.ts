@@ -521,7 +521,7 @@ describe.skipIf(unavailable !== undefined)('the bridge under hostile input', () 
       { name: printers.other.name, isDefault: false },
       { name: printers.default.name, isDefault: true },
     ]);
-    const name = token('after');
+    const name = token('later');
     const request = `{ html: '<title>${name}</title><p>Receipt ${name}</p>', printerName: '${printers.default.name}' }`;
     expect(await fromPage(app.page, 'printHtml', request)).toEqual({ success: true });
     expect(lpCalls().filter((call) => call.includes(name))).toEqual([lpReceipt(name, printers.default.name)]);

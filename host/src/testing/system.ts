@@ -287,9 +287,14 @@ export function recordToolCalls(tools: string[], env: NodeJS.ProcessEnv): ToolCa
 /** cups-pdf writes each job as <title>-job_<id>.pdf into the job owner's ~/PDF. */
 export const cupsPdfFolder = join(userInfo().homedir, 'PDF');
 
-/** A fresh name for a job title, so that the test finds its own PDF among others. */
+/**
+ * A fresh name for a job title, so that the test finds its own PDF among others. Letters after
+ * "f" can come back from the PDF's text as one ligature character, so the label may not hold one
+ * and the fresh part is digits.
+ */
 export function jobToken(label: string): string {
-  return `qx${label}${Math.random().toString(36).slice(2, 10)}`;
+  if (label.includes('f')) throw new Error(`A job label may not contain "f": ${label}`);
+  return `qx${label}${String(Math.random()).slice(2, 12)}`;
 }
 
 /** The finished PDF whose file name starts with the token. */
@@ -325,6 +330,7 @@ export interface PdfFacts {
   pages: number;
   widthMm: number;
   heightMm: number;
+  /** The text layer, white space collapsed. */
   text: string;
   /** Distance of the leftmost word from the page's left edge. */
   leftMm: number;
@@ -342,8 +348,14 @@ export async function readPdf(path: string): Promise<PdfFacts> {
     pages: Number(pages?.[1]),
     widthMm: mm(size?.[1]),
     heightMm: mm(size?.[2]),
-    // Arabic comes out in presentation forms; compatibility folding gives the letters back.
-    text: text.normalize('NFKC'),
+    // Arabic comes out in presentation forms; compatibility folding gives the letters back. Where
+    // a line wraps depends on the font, so every run of white space reads as one space, and the
+    // direction marks pdftotext puts around each run are its own, not the document's.
+    text: text
+      .normalize('NFKC')
+      .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
     leftMm: mm(String(Math.min(...lefts))),
   };
 }
