@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { screen } from '@testing-library/react';
+import { HttpResponse, http } from 'msw';
 import { vi } from 'vitest';
 import { signInAs } from './test/network';
 import { mockServer, quietScreens } from './test/server';
@@ -293,6 +294,33 @@ describe('start-up', () => {
     finishLoading();
     await settle();
     expect(register).not.toHaveBeenCalled();
+  });
+
+  it("inside the host checks a stored sign-in at the host's server, once the host has named it", async () => {
+    localStorage.setItem('access_token', 'stored');
+    const seen: string[] = [];
+    server.use(
+      http.get('http://desk.test:8000/api/auth/me/', ({ request }) => {
+        seen.push(request.headers.get('Authorization') ?? '');
+        return HttpResponse.json({ success: true, data: { id: 1, username: 'sara', role: 'collector' } });
+      }),
+      http.get('http://desk.test:8000/api/*', () => HttpResponse.json({})),
+    );
+    const host = {
+      hostPresent: true,
+      getApiUrl: () => new Promise((resolve) => setTimeout(() => resolve('http://desk.test:8000/'), 50)),
+      getPrinters: async () => [],
+    };
+    Object.defineProperty(window, 'hostBridge', { configurable: true, value: host });
+    try {
+      await startPage();
+      expect(await screen.findByRole('heading', { level: 2, name: 'إجراءات سريعة' })).toBeInTheDocument();
+      // Strict mode runs the check twice under test; each went to the host's server with the token.
+      expect([...new Set(seen)]).toEqual(['Bearer stored']);
+      expect(localStorage.getItem('access_token')).toBe('stored');
+    } finally {
+      Reflect.deleteProperty(window, 'hostBridge');
+    }
   });
 
   it.each([

@@ -69,6 +69,44 @@ describe('base address', () => {
   });
 });
 
+describe('waiting for the host address', () => {
+  const later = <T>(value: T, ms: number) =>
+    new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+
+  it.each([
+    ['once it answers', () => later('http://10.0.0.5:8000/', 30), 'http://10.0.0.5:8000/api/auth/me/'],
+    [
+      'until the wait is over',
+      () => new Promise<string>(() => undefined),
+      'https://billing.test/api/auth/me/',
+    ],
+    [
+      'not after a failed answer',
+      () => Promise.reject(new Error('gone')),
+      'https://billing.test/api/auth/me/',
+    ],
+    ['not for an answer that is no text', () => later(42, 10), 'https://billing.test/api/auth/me/'],
+  ])('holds a request begun before the host has answered %s', async (_, answer, url) => {
+    localStorage.setItem('access_token', 'stored');
+    const { api, sent } = client(() => ({ status: 200, body: { id: 1 } }));
+    api.awaitHostAddress(answer(), 60);
+    await expect(api.get('/auth/me/')).resolves.toMatchObject({ ok: true });
+    expect(sent).toEqual([expect.objectContaining({ method: 'GET', url, authorization: 'Bearer stored' })]);
+  });
+
+  it('still takes a host answer that comes after the wait', async () => {
+    const { api, sent } = client(() => ({ status: 200, body: [] }));
+    api.awaitHostAddress(later('http://10.0.0.5:8000', 40), 5);
+    await api.get('/customers/');
+    await later(undefined, 60);
+    await api.get('/customers/');
+    expect(sent.map((s) => s.url)).toEqual([
+      'https://billing.test/api/customers/',
+      'http://10.0.0.5:8000/api/customers/',
+    ]);
+  });
+});
+
 describe('sending', () => {
   it('adds the bearer token, JSON body and encoded query, leaving absent parameters out', async () => {
     localStorage.setItem('access_token', 'tok-1');

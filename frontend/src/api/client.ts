@@ -74,6 +74,8 @@ function restartPageAtLogin(): void {
 
 export class ApiClient {
   #base: string;
+  /** Settles once the host has named its server or the wait for it is over. */
+  #hostAddress: Promise<void> | undefined;
   readonly #fetch: typeof fetch;
   readonly #restartAtLogin: () => void;
 
@@ -91,6 +93,29 @@ export class ApiClient {
   /** Requests begun after this go to the host's server; those already under way keep theirs. */
   switchToHostAddress(address: string): void {
     this.#base = hostBaseAddress(address);
+  }
+
+  /**
+   * Inside the host the built-in address is the page's own private origin, where no server
+   * answers: a request sent there (the start-up sign-in check) would fail and sign the user out.
+   * So requests wait for the host's answer, for at most `waitMs`; a later answer still counts.
+   */
+  awaitHostAddress(address: Promise<unknown>, waitMs: number): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    const answered = address.then(
+      (answer) => {
+        if (typeof answer === 'string') this.switchToHostAddress(answer);
+      },
+      () => undefined,
+    );
+    const pending = Promise.race([answered, waited]).finally(() => {
+      clearTimeout(timer);
+      if (this.#hostAddress === pending) this.#hostAddress = undefined;
+    });
+    this.#hostAddress = pending;
   }
 
   get<T = unknown>(path: string, query?: Query, kind: ResponseKind = 'json'): Promise<ApiOutcome<T>> {
@@ -119,7 +144,9 @@ export class ApiClient {
     return this.#renewAndRepeat(request, outcome);
   }
 
-  async #send(request: Request, base = this.#base): Promise<ApiOutcome> {
+  async #send(request: Request): Promise<ApiOutcome> {
+    if (this.#hostAddress) await this.#hostAddress;
+    const base = this.#base;
     const headers: Record<string, string> = { Accept: 'application/json' };
     const token = request.bearer ?? readToken(ACCESS_TOKEN_KEY);
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -154,10 +181,14 @@ export class ApiClient {
     const refresh = readToken(REFRESH_TOKEN_KEY);
     if (!refresh) return first;
 
-    const renewal = await this.#send(
-      { method: 'POST', path: '/auth/refresh/', body: { refresh }, kind: 'json', renewed: true, bearer: '' },
-      this.#base,
-    );
+    const renewal = await this.#send({
+      method: 'POST',
+      path: '/auth/refresh/',
+      body: { refresh },
+      kind: 'json',
+      renewed: true,
+      bearer: '',
+    });
     const access = renewal.ok ? (renewal.body as { access?: unknown } | null)?.access : undefined;
     // An answer without a usable access token cannot sign anything: treat it as a failed renewal.
     if (typeof access !== 'string' || access === '') {
