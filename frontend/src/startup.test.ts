@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { screen } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { vi } from 'vitest';
+import { collectFontAssets, fontHeadTags } from '../fontAssets';
 import { signInAs } from './test/network';
 import { mockServer, quietScreens } from './test/server';
 
@@ -26,6 +27,24 @@ vi.mock('react-dom/client', async (original) => {
 });
 
 const DESCRIPTION = 'Qalvex - إدارة العملاء والقراءات والفواتير';
+
+const HEAD_WEIGHTS = {
+  Inter: [400, 500, 600, 700],
+  'Plus Jakarta Sans': [500, 600, 700],
+  Cairo: [400, 500, 600, 700],
+  Tajawal: [400, 500, 700],
+};
+
+/** "Family:wght@400;500" entries, merged per family. */
+function weightsByFamily(entries: string[]): Record<string, number[]> {
+  const merged: Record<string, number[]> = {};
+  for (const entry of entries) {
+    const [name = '', weights = ''] = entry.split(':wght@');
+    const family = name.replaceAll('+', ' ');
+    merged[family] = [...(merged[family] ?? []), ...weights.split(';').map(Number)];
+  }
+  return merged;
+}
 
 describe('the document head', () => {
   const head = new DOMParser().parseFromString(read('index.html').toString('utf8'), 'text/html');
@@ -76,33 +95,35 @@ describe('the document head', () => {
     expect(read()).toEqual(expected);
   });
 
-  it('connects early to both font hosts, then asks for one style sheet of every family', () => {
-    const links = [...head.querySelectorAll('link[rel="preconnect"], link[rel="stylesheet"]')];
-    expect(
-      links.map((link) => [link.getAttribute('rel'), new URL(link.getAttribute('href') ?? '').origin]),
-    ).toEqual([
-      ['preconnect', 'https://fonts.googleapis.com'],
-      ['preconnect', 'https://fonts.gstatic.com'],
-      ['stylesheet', 'https://fonts.googleapis.com'],
+  it("asks for the page's own font sheet, and says it will not be translated", () => {
+    expect(fontHeadTags(undefined)).toEqual([
+      { tag: 'link', attrs: { rel: 'stylesheet', href: './fonts/fonts.css' }, injectTo: 'head' },
     ]);
-    // Font files come without credentials; the style sheet host gets no such mark.
-    expect(links.map((link) => link.getAttribute('crossorigin'))).toEqual([null, '', null]);
+    expect(head.documentElement.getAttribute('translate')).toBe('no');
+    expect(head.querySelectorAll('link[href^="http"]')).toHaveLength(0);
+  });
 
-    const sheet = new URL(links[2]?.getAttribute('href') ?? '');
+  it('connects early to a font service named by the build, then asks it for one sheet of every family', () => {
+    const [preconnect, stylesheet] = fontHeadTags('https://fonts.googleapis.com/css2');
+    expect(preconnect?.attrs).toEqual({ rel: 'preconnect', href: 'https://fonts.googleapis.com' });
+    const sheet = new URL(stylesheet?.attrs.href ?? '');
     expect(sheet.pathname).toBe('/css2');
     expect(sheet.searchParams.get('display')).toBe('swap');
-    const families = Object.fromEntries(
-      sheet.searchParams.getAll('family').map((family) => {
-        const [name = '', weights = ''] = family.split(':wght@');
-        return [name, weights.split(';').map(Number)];
-      }),
+    expect(weightsByFamily(sheet.searchParams.getAll('family'))).toEqual(HEAD_WEIGHTS);
+  });
+
+  it("holds every family at its weights in the page's own sheet, with each file it names", () => {
+    const { files } = collectFontAssets();
+    const css = String(files.get('fonts.css'));
+    const faces = [...css.matchAll(/font-family: '([^']+)';[^}]*font-weight: (\d+);/g)].map(
+      ([, family, weight]) => `${family}:wght@${weight}`,
     );
-    expect(families).toEqual({
-      Inter: [400, 500, 600, 700],
-      'Plus Jakarta Sans': [500, 600, 700],
-      Cairo: [400, 500, 600, 700],
-      Tajawal: [400, 500, 700],
-    });
+    expect(weightsByFamily([...new Set(faces)])).toEqual(HEAD_WEIGHTS);
+    const named = [...css.matchAll(/url\(([^)]+)\)/g)].map(([, file]) => file ?? '');
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((file) => !files.has(file) || !file.endsWith('.woff2'))).toEqual([]);
+    expect(css).toContain('font-display: swap');
+    expect(String(files.get('cairo.css'))).toContain('font-weight: 800');
   });
 
   it('has one empty root element in the body, and no inline script', () => {
@@ -241,9 +262,7 @@ describe('start-up', () => {
     await startPage();
     expect([document.documentElement.dir, document.documentElement.lang]).toEqual(['rtl', 'ar']);
     const sheets = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
-    expect(sheets.map((link) => new URL(link.href).searchParams.get('family'))).toEqual([
-      'Cairo:wght@400;500;600;700',
-    ]);
+    expect(sheets.map((link) => new URL(link.href).pathname)).toEqual(['/fonts/cairo.css']);
     expect(await screen.findByText('تسجيل الدخول إلى حسابك')).toBeInTheDocument();
   });
 

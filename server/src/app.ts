@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { PageAddresses } from '../../frontend/src/lib/pagePolicy';
 import { installAccessControl } from './auth/access.js';
 import { createPasswordHasher, DEFAULT_BCRYPT_COST } from './auth/passwords.js';
 import { createSignInLimiter, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimit.js';
@@ -9,7 +10,7 @@ import { migrate } from './db/migrations.js';
 import { getOrCreateJwtSecret } from './db/serverSettings.js';
 import { createChromiumRenderer, type PdfRenderer } from './documents/pdfRenderer.js';
 import { installErrorHandling } from './http/errors.js';
-import { installStaticPage, type PageAddresses } from './http/static.js';
+import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';

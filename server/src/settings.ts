@@ -1,8 +1,8 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PageAddresses } from '../../frontend/src/lib/pagePolicy';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords.js';
 import { DEFAULT_LIFETIMES } from './auth/tokens.js';
-import type { PageAddresses } from './http/static.js';
 
 /** The server package folder, against which relative paths in the settings are read. */
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,17 +1,24 @@
-// Cairo and Tajawal come from the font service at run time. A family that never arrives only
-// costs its looks: callers keep their fallback families, so nothing here ever fails.
+// Cairo and Tajawal come from the page's own font sheets, or from the font service the build names.
+// A family that never arrives only costs its looks: callers keep their fallback families, so
+// nothing here ever fails.
+import { ownFontSheet, serviceFontSheet } from '../lib/fontFamilies';
 
-const fontCssUrl: string = import.meta.env.VITE_FONT_CSS_URL || 'https://fonts.googleapis.com/css2';
+const fontCssUrl: string = import.meta.env.VITE_FONT_CSS_URL ?? '';
 
 // A style sheet that hangs (no route to the font service) counts as failed after this long.
 const GIVE_UP_MS = 8000;
 
 const loadedFamilies = new Set<string>();
 
-/** The font service's style sheet for one family, from the same setting the security policy allows. */
+/**
+ * One family's style sheet: the page's own, which holds every weight the page uses, or the font
+ * service's at these weights, from the same setting the security policy allows.
+ */
 export function fontSheetAddress(family: string, weights = '400;500;600;700'): string {
-  return `${fontCssUrl}?family=${family.replaceAll(' ', '+')}:wght@${weights}&display=swap`;
+  return fontCssUrl ? serviceFontSheet(fontCssUrl, [[family, weights]]) : ownFontSheet(family);
 }
+
+const sourceName = () => (fontCssUrl ? 'Google Fonts' : "the page's font files");
 
 export function isFontLoaded(family: string): boolean {
   return loadedFamilies.has(family);
@@ -28,7 +35,7 @@ export function ensureFont(family = 'Cairo'): Promise<void> {
       if (ended) return;
       ended = true;
       window.clearTimeout(giveUp);
-      console.warn(`Failed to load ${family} from Google Fonts, using fallback`);
+      console.warn(`Failed to load ${family} from ${sourceName()}, using fallback`);
       resolve();
     };
     const giveUp = window.setTimeout(fail, GIVE_UP_MS);

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pagePolicy } from '../../../frontend/src/lib/pagePolicy';
 import { build } from '../test/build.js';
-import { installStaticPage, pagePolicy } from './static.js';
+import { installStaticPage } from './static.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'qalvex-dist-'));
 mkdirSync(join(dist, 'assets'));
@@ -24,8 +25,6 @@ function directives(policy: string | undefined): Record<string, string[]> {
       .map(([name = '', ...values]) => [name, values.sort()]),
   );
 }
-
-const googleFonts = { style: 'https://fonts.googleapis.com', files: 'https://fonts.gstatic.com' };
 
 describe('the built page', () => {
   it('is served at / beside the API', async () => {
@@ -51,8 +50,8 @@ describe('the built page', () => {
       expect(directives(answer.headers['content-security-policy'] as string)).toEqual({
         'default-src': ["'self'"],
         'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'", googleFonts.style].sort(),
-        'font-src': ["'self'", googleFonts.files].sort(),
+        'style-src': ["'self'", "'unsafe-inline'"].sort(),
+        'font-src': ["'self'"],
         'img-src': ["'self'", 'data:'].sort(),
         'connect-src': ["'self'"],
         'frame-src': ["'self'"],
@@ -90,6 +89,12 @@ describe('the built page', () => {
     expect(policy['style-src']).toContain('https://fonts.example.net');
     expect(policy['font-src']).toContain('https://fonts.example.net');
     expect(policy['script-src']).toEqual(["'self'"]);
+  });
+
+  it("allows Google's font file host beside its style sheet host, only when the build names that service", () => {
+    const policy = directives(pagePolicy({ fontCssAddress: 'https://fonts.googleapis.com/css2' }));
+    expect(policy['style-src']).toContain('https://fonts.googleapis.com');
+    expect(policy['font-src']).toEqual(["'self'", 'https://fonts.gstatic.com']);
   });
 
   it.each([
