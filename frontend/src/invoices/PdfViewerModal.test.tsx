@@ -1,13 +1,18 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import type { PrintResult, PrintUrlRequest } from '../lib/hostBridge';
+import { PrintProvider } from '../printing/printService';
 import { PdfViewerModal } from './PdfViewerModal';
 
 const URL_ = '/api/public/invoices/tok/';
 
+/** The viewer lives under the print service, as it does in the app. */
+const renderInService = (ui: ReactNode) => render(<PrintProvider>{ui}</PrintProvider>);
+
 function open() {
   const onClose = vi.fn();
-  render(<PdfViewerModal pdfUrl={URL_} invoiceNumber="INV-1" onClose={onClose} />);
+  renderInService(<PdfViewerModal pdfUrl={URL_} invoiceNumber="INV-1" onClose={onClose} />);
   return { onClose, user: userEvent.setup() };
 }
 
@@ -26,7 +31,7 @@ function Opener() {
 
 describe('PdfViewerModal', () => {
   it('shows nothing without an address', () => {
-    const { container } = render(
+    const { container } = renderInService(
       <PdfViewerModal pdfUrl="" invoiceNumber="INV-1" onClose={() => undefined} />,
     );
     expect(container).toBeEmptyDOMElement();
@@ -42,7 +47,7 @@ describe('PdfViewerModal', () => {
 
   it('takes the focus when opened, ignores Escape, and hands focus back to its opener when closed', async () => {
     const user = userEvent.setup();
-    render(<Opener />);
+    renderInService(<Opener />);
     const opener = screen.getByRole('button', { name: 'عرض A4' });
     await user.click(opener);
     const dialog = screen.getByRole('dialog', { name: 'عرض الفاتورة' });
@@ -77,5 +82,63 @@ describe('PdfViewerModal', () => {
     await user.click(screen.getByRole('button', { name: 'طباعة (A4)' }));
     expect(opened).toHaveBeenCalledWith(URL_, '_blank');
     opened.mockRestore();
+  });
+
+  describe('printing on A4 inside the host', () => {
+    function fakeHost(answer: () => Promise<PrintResult>) {
+      const printUrl = vi.fn(async (_request: PrintUrlRequest) => answer());
+      window.hostBridge = {
+        hostPresent: true,
+        getApiUrl: async () => '',
+        getPrinters: async () => [],
+        printReceipt: async () => ({ success: true }),
+        printHtml: async () => ({ success: true }),
+        printUrl,
+      };
+      return printUrl;
+    }
+
+    let opened: ReturnType<typeof vi.spyOn>;
+    let errors: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      opened = vi.spyOn(window, 'open').mockReturnValue(null);
+      errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+    afterEach(() => {
+      delete window.hostBridge;
+      opened.mockRestore();
+      errors.mockRestore();
+    });
+
+    it.each([
+      ['a job the host refuses', async () => ({ success: false, error: 'No window' }), 'No window', 0],
+      [
+        'a call that fails, which also opens the address elsewhere',
+        async () => {
+          throw new Error('bridge down');
+        },
+        'bridge down',
+        1,
+      ],
+    ])('tells of %s', async (_case, answer, reason, windows) => {
+      const printUrl = fakeHost(answer);
+      const { user } = open();
+      await user.click(screen.getByRole('button', { name: 'طباعة (A4)' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(`تعذرت طباعة الفاتورة (A4): ${reason}`);
+      expect(printUrl.mock.calls).toEqual([[{ url: URL_, silent: false }]]);
+      expect(opened).toHaveBeenCalledTimes(windows);
+      expect(errors).toHaveBeenCalledWith('Print failed:', expect.anything());
+    });
+
+    it('says nothing when the print dialog closes, printed or not', async () => {
+      const printUrl = fakeHost(async () => ({ success: true }));
+      const { user } = open();
+      await user.click(screen.getByRole('button', { name: 'طباعة (A4)' }));
+      await waitFor(() => expect(printUrl).toHaveBeenCalledTimes(1));
+      await act(async () => undefined);
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      expect(screen.queryByRole('status')).not.toBeInTheDocument();
+      expect(opened).not.toHaveBeenCalled();
+    });
   });
 });

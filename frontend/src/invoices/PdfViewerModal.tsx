@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { presentHost } from '../lib/hostBridge';
 import { displayText } from '../lib/json';
+import { usePrint } from '../printing/printService';
 import { useFocusTrap } from '../shell/focusTrap';
 
 export interface PdfViewerModalProps {
@@ -20,6 +21,7 @@ export function PdfViewerModal({ pdfUrl, invoiceNumber, onClose }: PdfViewerModa
   const [error, setError] = useState('');
   const frameRef = useRef<HTMLIFrameElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
+  const { printUrl } = usePrint();
   useFocusTrap(panelRef);
 
   // React passes no error event on for frames, so it is listened to here.
@@ -51,13 +53,10 @@ export function PdfViewerModal({ pdfUrl, invoiceNumber, onClose }: PdfViewerModa
   async function printPdf() {
     const host = presentHost();
     if (host && typeof host.printUrl === 'function') {
-      try {
-        await host.printUrl({ url: pdfUrl, silent: false });
-        return;
-      } catch {
-        openElsewhere(pdfUrl);
-        return;
-      }
+      // The print service tells the user of a failure; a host that cannot be reached leaves the
+      // address to be printed from a window of its own.
+      if ((await printUrl(pdfUrl)) === 'unreachable') openElsewhere(pdfUrl);
+      return;
     }
     const frame = frameRef.current;
     if (!frame) {

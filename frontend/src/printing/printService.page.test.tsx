@@ -67,4 +67,6 @@ it('a print error is logged and ends the job', async () => {
   act(() => service.print({ invoiceNumber: '7' }));
   await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('no job'));
   expect(errors).toHaveBeenCalledWith('Print failed:', new Error('dialog refused'));
+  // Outside the host a print error stays in the developer log, as before.
+  expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 });

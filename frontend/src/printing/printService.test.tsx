@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { PrinterInfo, PrintHtmlRequest, PrintResult } from '../lib/hostBridge';
 import { holdClock } from '../test/clock';
+import { PRINTED_NOTICE_MS } from './PrintNotice';
 import { PrintProvider, type PrintService, usePrint } from './printService';
 import type { ReceiptData } from './ReceiptDocument';
 
@@ -39,11 +40,13 @@ let service: PrintService;
 function Probe() {
   service = usePrint();
   return (
-    <output>
+    <p data-testid="service">
       {service.isPrinting ? 'printing' : 'idle'} {service.printData ? 'job' : 'no job'}
-    </output>
+    </p>
   );
 }
+// The service's state, kept apart from the notices that it shows under the roles status and alert.
+const serviceState = () => screen.getByTestId('service');
 
 async function startService() {
   render(
@@ -149,7 +152,7 @@ describe('a print job inside the host', () => {
     const { printHtml } = fakeHost([]);
     await startService();
     act(() => service.print(job));
-    expect(screen.getByRole('status')).toHaveTextContent('idle job');
+    expect(serviceState()).toHaveTextContent('idle job');
     await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
     const html = sentRequests(printHtml)[0]?.html ?? '';
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
@@ -165,7 +168,7 @@ describe('a print job inside the host', () => {
     expect(sent.body.firstElementChild?.getAttribute('dir')).toBe('rtl');
     expect(sent.body.textContent).toContain('أحمد علي');
     expect(log).toHaveBeenCalledWith('Printing invoice:', '1042');
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('idle no job'));
+    await waitFor(() => expect(serviceState()).toHaveTextContent('idle no job'));
   });
 
   it('an English job still travels in a right-to-left document', async () => {
@@ -213,10 +216,10 @@ describe('a print job inside the host', () => {
     );
     await startService();
     act(() => service.print(job));
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('printing job'));
+    await waitFor(() => expect(serviceState()).toHaveTextContent('printing job'));
     expect(printHtml).toHaveBeenCalledTimes(1);
     await act(async () => release());
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('idle no job'));
+    await waitFor(() => expect(serviceState()).toHaveTextContent('idle no job'));
     expect(errors).toHaveBeenCalledWith('Print failed:', logged);
   });
 
@@ -231,11 +234,93 @@ describe('a print job inside the host', () => {
     act(() => service.print({ ...job, invoiceNumber: 'SECOND' }));
     await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(2));
     await act(async () => releases[0]?.());
-    expect(screen.getByRole('status')).toHaveTextContent('printing job');
+    expect(serviceState()).toHaveTextContent('printing job');
     expect(service.printData?.invoiceNumber).toBe('SECOND');
     await act(async () => releases[1]?.());
-    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('idle no job'));
+    await waitFor(() => expect(serviceState()).toHaveTextContent('idle no job'));
     expect(documentOf(sentRequests(printHtml)[1]).body.textContent).toContain('SECOND');
+  });
+});
+
+describe('what the user is told of a host print', () => {
+  const refused = (error: string) => async () => ({ success: false, error });
+
+  it.each([
+    [
+      'a refused job names the listed printer and the reason',
+      'XP-80',
+      refused('Printer offline'),
+      'تعذرت طباعة الإيصال على الطابعة «Xprinter 80»: Printer offline',
+    ],
+    [
+      'a time-out on a printer no longer installed names it as stored',
+      'Gone-1',
+      refused('Timed out after 30 s'),
+      'تعذرت طباعة الإيصال على الطابعة «Gone-1»: Timed out after 30 s',
+    ],
+    [
+      'a thrown call on the system default gives its message',
+      '',
+      async () => {
+        throw new Error('bridge down');
+      },
+      'تعذرت طباعة الإيصال على الطابعة الافتراضية: bridge down',
+    ],
+    [
+      'a rejection that is no error gives its text',
+      'POS-58',
+      () => Promise.reject('No window'),
+      'تعذرت طباعة الإيصال على الطابعة «POS 58mm»: No window',
+    ],
+    [
+      'a failure without a reason still says so',
+      'POS-58',
+      async () => ({ success: false }),
+      'تعذرت طباعة الإيصال على الطابعة «POS 58mm»: خطأ غير معروف',
+    ],
+  ])('%s', async (_case, stored, answer, told) => {
+    if (stored) localStorage.setItem('selectedPrinter', stored);
+    const { printHtml } = fakeHost([otherPrinter, { ...defaultPrinter, isDefault: false }], answer);
+    await startService();
+    act(() => service.print(job));
+    expect(await screen.findByRole('alert')).toHaveTextContent(told);
+    expect(sentRequests(printHtml)[0]?.printerName).toBe(stored || undefined);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    await act(async () => screen.getByRole('button', { name: 'إغلاق' }).click());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('a printed receipt is said briefly; a newer notice replaces the older, and a failure stays', async () => {
+    holdClock(undefined, { timers: true });
+    const answers: PrintResult[] = [
+      { success: true },
+      { success: false, error: 'Printer offline' },
+      { success: true },
+    ];
+    fakeHost([defaultPrinter, otherPrinter], async () => answers.shift() ?? { success: true });
+    await startService();
+    const printed = 'تمت طباعة الإيصال على الطابعة «Xprinter 80»';
+    // The clock is held, so each job's 150 ms wait is passed by hand; then the host answers.
+    const printNow = async () => {
+      act(() => service.print(job));
+      act(() => vi.advanceTimersByTime(150));
+      await act(async () => undefined);
+    };
+
+    await printNow();
+    expect(screen.getByRole('status')).toHaveTextContent(printed);
+
+    await printNow();
+    expect(screen.getByRole('alert')).toHaveTextContent('Printer offline');
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(PRINTED_NOTICE_MS * 2));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+
+    await printNow();
+    expect(screen.getByRole('status')).toHaveTextContent(printed);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(PRINTED_NOTICE_MS));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });
 

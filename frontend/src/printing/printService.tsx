@@ -11,6 +11,8 @@ import {
 } from 'react';
 import { useReactToPrint } from 'react-to-print';
 import { type PrinterInfo, type PrintHtmlRequest, presentHost } from '../lib/hostBridge';
+import { displayText } from '../lib/json';
+import { PrintNotice, type PrintOutcome } from './PrintNotice';
 import { hostPrintDocument } from './printDocument';
 import { type ReceiptData, ReceiptDocument } from './ReceiptDocument';
 
@@ -19,6 +21,10 @@ const DEFAULT_LOCALE = 'ar';
 const DEFAULT_PAPER_WIDTH = 72;
 // Gives the hidden receipt time to be drawn before its markup is taken.
 const PRINT_DELAY_MS = 150;
+const UNKNOWN_REASON = 'خطأ غير معروف';
+
+/** How an A4 print through the host went: taken, refused by the host, or the host was never reached. */
+export type HostPrintResult = 'sent' | 'refused' | 'unreachable';
 
 export interface PrintService {
   /** Starts a job and returns at once; a job still waiting for its turn is replaced. */
@@ -31,6 +37,11 @@ export interface PrintService {
   selectedPrinter: string;
   /** An empty name means the system's default printer. */
   setSelectedPrinter: (name: string) => void;
+  /**
+   * Prints an address on A4 after the host's print dialog; a failure shows the print notice.
+   * Outside the host nothing is sent and the answer is "unreachable".
+   */
+  printUrl: (url: string) => Promise<HostPrintResult>;
 }
 
 const PrintContext = createContext<PrintService | null>(null);
@@ -42,6 +53,19 @@ interface Job {
 
 function storedPrinter(): string {
   return localStorage.getItem(SELECTED_PRINTER_KEY) ?? '';
+}
+
+/** The host's words for a failure; an error thrown on the way gives its message. */
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : displayText(error);
+  return text.trim() === '' ? UNKNOWN_REASON : text;
+}
+
+/** The name a person reads for a printer; empty stays empty, for the system's default. */
+function printerLabel(printers: PrinterInfo[], name: string): string {
+  if (name === '') return '';
+  const listed = printers.find((printer) => printer.name === name);
+  return typeof listed?.displayName === 'string' && listed.displayName !== '' ? listed.displayName : name;
 }
 
 function useHostPrinters() {
@@ -85,9 +109,16 @@ export function PrintProvider({ children }: { children: ReactNode }) {
   const pageJob = useRef<Job | null>(null);
   // The printer in force when a job's turn comes, not when it was requested.
   const printerRef = useRef(selectedPrinter);
+  const printersRef = useRef(printers);
   useEffect(() => {
     printerRef.current = selectedPrinter;
-  }, [selectedPrinter]);
+    printersRef.current = printers;
+  }, [selectedPrinter, printers]);
+  const [outcome, setOutcome] = useState<PrintOutcome | null>(null);
+  const closeNotice = useCallback(
+    (shown: PrintOutcome) => setOutcome((current) => (current === shown ? null : current)),
+    [],
+  );
 
   // Ends a job unless a newer request has replaced it meanwhile.
   const finish = useCallback(
@@ -125,11 +156,18 @@ export function PrintProvider({ children }: { children: ReactNode }) {
         paperWidth: current.data.width ?? DEFAULT_PAPER_WIDTH,
       };
       if (printerRef.current !== '') request.printerName = printerRef.current;
+      const printer = printerLabel(printersRef.current, printerRef.current);
       try {
         const answer = await host.printHtml(request);
-        if (answer?.success !== true) console.error('Print failed:', answer?.error);
+        if (answer?.success === true) {
+          setOutcome({ kind: 'receiptPrinted', printer });
+        } else {
+          console.error('Print failed:', answer?.error);
+          setOutcome({ kind: 'receiptFailed', printer, reason: reasonOf(answer?.error) });
+        }
       } catch (error) {
         console.error('Print failed:', error);
+        setOutcome({ kind: 'receiptFailed', printer, reason: reasonOf(error) });
       } finally {
         setHostJobs((running) => running - 1);
         finish(current.request);
@@ -157,6 +195,23 @@ export function PrintProvider({ children }: { children: ReactNode }) {
     setJob({ data, request: requests.current });
   }, []);
 
+  // The dialog's success says only that it closed, printed or cancelled, so it shows nothing.
+  const printUrl = useCallback(async (url: string): Promise<HostPrintResult> => {
+    const host = presentHost();
+    if (!host) return 'unreachable';
+    try {
+      const answer = await host.printUrl({ url, silent: false });
+      if (answer?.success === true) return 'sent';
+      console.error('Print failed:', answer?.error);
+      setOutcome({ kind: 'a4Failed', reason: reasonOf(answer?.error) });
+      return 'refused';
+    } catch (error) {
+      console.error('Print failed:', error);
+      setOutcome({ kind: 'a4Failed', reason: reasonOf(error) });
+      return 'unreachable';
+    }
+  }, []);
+
   const service = useMemo<PrintService>(
     () => ({
       print,
@@ -167,13 +222,15 @@ export function PrintProvider({ children }: { children: ReactNode }) {
       printers,
       selectedPrinter,
       setSelectedPrinter,
+      printUrl,
     }),
-    [print, job, hostJobs, isDesktop, printers, selectedPrinter, setSelectedPrinter],
+    [print, job, hostJobs, isDesktop, printers, selectedPrinter, setSelectedPrinter, printUrl],
   );
 
   return (
     <PrintContext.Provider value={service}>
       {children}
+      <PrintNotice outcome={outcome} onClose={closeNotice} />
       {job && (
         <div aria-hidden="true" style={{ position: 'absolute', left: -9999, top: -9999 }}>
           <ReceiptDocument
