@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it } from 'vitest';
+import { json, serveRoutes } from '../test/network';
 import { renderApp } from '../test/renderApp';
 import { API, mockServer, quietScreens } from '../test/server';
 import { roleLabel } from './navigation';
@@ -78,10 +79,25 @@ describe('routes and guards', () => {
 
   it('lets a user without a role through the admin guard, with no navigation items', async () => {
     signedInAs(undefined);
+    const { calls } = serveRoutes(server, {
+      'GET /pricing/': () =>
+        json({
+          success: true,
+          data: [{ id: 3, branch: 2, branch_name: 'فرع الوسط', price_per_kilo: 0.125 }],
+        }),
+      'GET /branches/': () => json({ success: true, data: [] }),
+      'GET /settings/system/': () => json({ success: true, data: { allow_edit_previous_reading: true } }),
+    });
     setWidth(1400);
     renderApp('/settings');
     expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('الصفحة');
     expect(navButtons()).toHaveLength(0);
+    // The settings screen itself, with what it asked the server for, and the address unchanged.
+    expect(await screen.findByRole('cell', { name: 'فرع الوسط' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('الإعدادات');
+    expect(calls('GET /pricing/')).toHaveLength(1);
+    expect(calls('GET /settings/system/')).toHaveLength(1);
+    expect(screen.getByTestId('location')).toHaveTextContent(/^\/settings$/);
   });
 });
 
