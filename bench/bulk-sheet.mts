@@ -1,6 +1,7 @@
 // The bulk readings sheet with a big operator: 10 000 meters from a stubbed answer, in headless
-// Chromium. Prints how long the sheet takes from the answer to the first usable frame, and how long
-// a keystroke in a reading field takes until its consumption is in the page.
+// Chromium. Prints how long the sheet takes from the start of the navigation that opens it to the
+// first usable frame, and how long a keystroke in a reading field takes until a painted frame shows
+// the row's new consumption.
 //
 //   npm run build && node --import tsx bench/bulk-sheet.mts
 //
@@ -11,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { availableParallelism, cpus } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 
@@ -35,9 +37,20 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-function serveDist(): Promise<{ server: Server; url: string }> {
+/**
+ * The built page and the stubbed answers from one loopback server, on the page's own origin as in
+ * use: the answers come over HTTP like a server's rather than through the browser's request
+ * interception, whose hand-off of a large body would be counted in the load.
+ */
+function serveDist(answers: Record<string, string>): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path.startsWith('/api/')) {
+      const body = answers[path];
+      if (body === undefined) response.writeHead(404).end();
+      else response.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+      return;
+    }
     const file = normalize(join(dist, path === '/' ? 'index.html' : decodeURIComponent(path)));
     if (!file.startsWith(dist) || !existsSync(file)) {
       response.writeHead(404).end();
@@ -81,49 +94,83 @@ function percentile(values: number[], share: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/**
+ * Installed before the page's own scripts. A requestAnimationFrame callback runs at the start of the
+ * rendering update that draws whatever the DOM holds by then; style, layout, paint and the hand-off
+ * to the compositor follow in the same task, so a task queued from that callback runs only once
+ * that frame has been painted (and the main thread is free again for the next key).
+ */
+function installAfterNextPaint() {
+  (window as unknown as { __afterNextPaint: (done: (at: number) => void) => void }).__afterNextPaint = (
+    done,
+  ) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(null);
+    });
+}
+
+interface BenchWindow {
+  __afterNextPaint: (done: (at: number) => void) => void;
+  __bench: { rowsAt?: number; paintedAt?: number };
+  __keys: { timings: number[]; painted: () => Promise<void> };
+}
+
 /** Installed before the page's own scripts: notes when the first row's field appears and is painted. */
 function watchFirstRows() {
-  const state: { rowsAt?: number; paintedAt?: number } = {};
-  (window as unknown as { __bench: typeof state }).__bench = state;
+  const bench = window as unknown as BenchWindow;
+  const state: BenchWindow['__bench'] = {};
+  bench.__bench = state;
   const observer = new MutationObserver(() => {
     if (state.rowsAt !== undefined || !document.querySelector('[data-sheet-index="0"]')) return;
     state.rowsAt = performance.now();
     observer.disconnect();
-    // The frame after the rows are committed: drawn, and the main thread free for the first key.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        state.paintedAt = performance.now();
-      };
-      channel.port2.postMessage(null);
+    bench.__afterNextPaint((at) => {
+      state.paintedAt = at;
     });
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * The sheet is opened as its own address in a fresh document, as a reload, a bookmark or the host's
+ * window would open it, so the clock starts at that document's navigation: performance.now() counts
+ * from it. That takes in the scripts, the sign-in check and the sheet request, of which a route change
+ * inside an already loaded page would skip the first two.
+ */
 async function measureLoad(page: Page, url: string) {
   // A fresh document each time: going to the same address with a hash would not load again.
   await page.goto('about:blank');
   await page.goto(`${url}#/readings/bulk`);
-  await page.waitForFunction(() => {
-    const state = (window as unknown as { __bench: { paintedAt?: number } }).__bench;
-    return state.paintedAt !== undefined;
-  });
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.paintedAt !== undefined);
   return page.evaluate(() => {
-    const state = (window as unknown as { __bench: { rowsAt: number; paintedAt: number } }).__bench;
+    const state = (window as unknown as BenchWindow).__bench as Required<BenchWindow['__bench']>;
     const answer = performance
       .getEntriesByType('resource')
       .find((entry) => entry.name.includes('/api/readings/bulk/')) as PerformanceResourceTiming | undefined;
     if (!answer) throw new Error('no timing for the sheet request');
-    return { rows: state.rowsAt - answer.responseEnd, interactive: state.paintedAt - answer.responseEnd };
+    return { answer: answer.responseEnd, rows: state.rowsAt, painted: state.paintedAt };
   });
 }
 
-/** In the page: times each digit from its keydown until the row shows the consumption of the new text. */
+/**
+ * In the page: times each digit from its keydown until the first frame painted after the row holds
+ * its result: the digit in the field and the consumption of the new text.
+ */
 function watchKeystrokes() {
+  const bench = window as unknown as BenchWindow;
   const leading = (text: string) => Number(/^[0-9]*/.exec(text)?.[0] || 0);
   const format = new Intl.NumberFormat();
   const timings: number[] = [];
+  let waiting: { started: number; shown: HTMLElement; wanted: string }[] = [];
+  let painting = 0;
+  let idle: (() => void)[] = [];
+  const wake = () => {
+    if (waiting.length > 0 || painting > 0) return;
+    for (const resolve of idle) resolve();
+    idle = [];
+  };
   let pressedAt = 0;
   const consumptionOf = (field: HTMLInputElement) => {
     const cells = (field.closest('tr') as HTMLTableRowElement).cells;
@@ -134,6 +181,31 @@ function watchKeystrokes() {
     const current = field.value;
     return format.format(current === '' ? 0 : Math.max(0, leading(current) - leading(previous)));
   };
+  const toPaint = (started: number) => {
+    painting += 1;
+    bench.__afterNextPaint((at) => {
+      timings.push(at - started);
+      painting -= 1;
+      wake();
+    });
+  };
+  // Newest first: a consumption that shows a later key's text also holds what the keys before it typed.
+  const settle = () => {
+    for (let i = waiting.length - 1; i >= 0; i -= 1) {
+      const key = waiting[i];
+      if (!key || key.shown.textContent !== key.wanted) continue;
+      const done = waiting.filter((other, j) => j <= i && other.shown === key.shown);
+      for (const other of done) toPaint(other.started);
+      waiting = waiting.filter((other) => !done.includes(other));
+      i = waiting.length;
+    }
+    wake();
+  };
+  new MutationObserver(settle).observe(document.body, {
+    characterData: true,
+    childList: true,
+    subtree: true,
+  });
   window.addEventListener(
     'keydown',
     (event) => {
@@ -145,35 +217,41 @@ function watchKeystrokes() {
   window.addEventListener('input', (event) => {
     const field = event.target as HTMLInputElement;
     if (!field.hasAttribute('data-sheet-index')) return;
-    const shown = consumptionOf(field);
-    const wanted = expected(field);
-    const started = pressedAt;
-    if (shown.textContent === wanted) {
-      timings.push(performance.now() - started);
-      return;
-    }
-    const observer = new MutationObserver(() => {
-      if (shown.textContent !== wanted) return;
-      observer.disconnect();
-      timings.push(performance.now() - started);
-    });
-    observer.observe(shown, { characterData: true, childList: true, subtree: true });
+    waiting.push({ started: pressedAt, shown: consumptionOf(field), wanted: expected(field) });
+    settle();
   });
-  (window as unknown as { __keys: number[] }).__keys = timings;
+  bench.__keys = {
+    timings,
+    painted: () =>
+      new Promise((resolve) => {
+        idle.push(resolve);
+        wake();
+      }),
+  };
 }
 
-/** Types four-digit readings row after row, Enter between them, as a collector would. */
+/**
+ * Types four-digit readings row after row, Enter between them, as a quick collector would: each key
+ * once the one before it is painted, after a pause of 40 to 120 ms. Keys sent back to back, a few ms
+ * apart, make Chromium hold frames back while input keeps coming, which no hand on a keypad does; the
+ * varying pause also lands keys at every point of the frame interval.
+ */
 async function typeReadings(page: Page, keys: number, firstRow: number) {
+  const press = async (key: string, step: number) => {
+    await page.keyboard.press(key);
+    await page.evaluate(() => (window as unknown as BenchWindow).__keys.painted());
+    await delay(40 + ((step * 37) % 81));
+  };
   await page.click(`[data-sheet-index="${firstRow}"]`);
   let typed = 0;
   let row = firstRow;
   while (typed < keys) {
     const value = String(1000 + ((row * 7331) % 9000));
     for (const digit of value.slice(0, Math.min(4, keys - typed))) {
-      await page.keyboard.press(digit);
+      await press(digit, typed);
       typed += 1;
     }
-    await page.keyboard.press('Enter');
+    await press('Enter', typed);
     row += 1;
   }
   return row;
@@ -185,8 +263,11 @@ async function main() {
     process.exit(1);
   }
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  const answer = sheetAnswer(METERS);
-  const { server, url } = await serveDist();
+  const { server, url } = await serveDist({
+    '/api/auth/me/': JSON.stringify({ success: true, data: { id: 1, username: 'bench', role: 'collector' } }),
+    '/api/settings/system/': JSON.stringify({ success: true, data: { allow_edit_previous_reading: true } }),
+    '/api/readings/bulk/': sheetAnswer(METERS),
+  });
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -197,21 +278,8 @@ async function main() {
     // tsx names functions through a helper of its own; the page's copies of them need it too.
     await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await context.addInitScript(() => localStorage.setItem('access_token', 'bench-token'));
+    await context.addInitScript(installAfterNextPaint);
     await context.addInitScript(watchFirstRows);
-    await context.route('**/api/**', (route) => {
-      const { pathname } = new URL(route.request().url());
-      const reply = (body: string) => route.fulfill({ status: 200, contentType: 'application/json', body });
-      if (pathname === '/api/auth/me/') {
-        return reply(
-          JSON.stringify({ success: true, data: { id: 1, username: 'bench', role: 'collector' } }),
-        );
-      }
-      if (pathname === '/api/settings/system/') {
-        return reply(JSON.stringify({ success: true, data: { allow_edit_previous_reading: true } }));
-      }
-      if (pathname === '/api/readings/bulk/') return reply(answer);
-      return route.fulfill({ status: 404, body: '' });
-    });
     const page = await context.newPage();
     if (SLOWDOWN > 1) {
       const session = await context.newCDPSession(page);
@@ -226,26 +294,24 @@ async function main() {
     await page.evaluate(watchKeystrokes);
     const next = await typeReadings(page, WARM_UP_KEYS, 0);
     await page.evaluate(() => {
-      (window as unknown as { __keys: number[] }).__keys.length = 0;
+      (window as unknown as BenchWindow).__keys.timings.length = 0;
     });
     await typeReadings(page, KEYS, next);
-    await page.waitForFunction(
-      (count) => (window as unknown as { __keys: number[] }).__keys.length >= count,
-      KEYS,
-    );
-    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    const keys = await page.evaluate(() => (window as unknown as BenchWindow).__keys.timings);
 
-    const interactive = loads.map((l) => l.interactive);
+    const painted = loads.map((l) => l.painted);
     const rows = loads.map((l) => l.rows);
+    const answers = loads.map((l) => l.answer);
     const keyP95 = percentile(keys, 0.95);
-    const loadWorst = Math.max(...interactive);
+    const loadWorst = Math.max(...painted);
     const lines = [
       `bulk readings sheet, ${METERS} meters — Chromium ${browser.version()}${SLOWDOWN > 1 ? `, CPU throttled ${SLOWDOWN}×` : ''}`,
       `machine: ${cpus().length} cores (${availableParallelism()} available to Node), ${cpus()[0]?.model ?? ''}`,
-      `answer → rows in the page:     p50 ${ms(percentile(rows, 0.5))}, max ${ms(Math.max(...rows))} (${LOADS} loads)`,
-      `answer → first frame (usable): p50 ${ms(percentile(interactive, 0.5))}, max ${ms(loadWorst)} (goal ≤ ${LOAD_GOAL_MS} ms)`,
-      `  each load: ${interactive.map((value) => value.toFixed(0)).join(', ')} ms`,
-      `keystroke → consumption shown: p50 ${ms(percentile(keys, 0.5))}, p95 ${ms(keyP95)}, max ${ms(Math.max(...keys))} over ${keys.length} keys (goal p95 ≤ ${KEY_GOAL_MS} ms)`,
+      `navigation start → sheet answer in:    p50 ${ms(percentile(answers, 0.5))}, max ${ms(Math.max(...answers))} (${LOADS} loads)`,
+      `navigation start → rows in the page:   p50 ${ms(percentile(rows, 0.5))}, max ${ms(Math.max(...rows))}`,
+      `navigation start → first usable frame: p50 ${ms(percentile(painted, 0.5))}, max ${ms(loadWorst)} (rows painted; goal ≤ ${LOAD_GOAL_MS} ms)`,
+      `  each load: ${painted.map((value) => value.toFixed(0)).join(', ')} ms`,
+      `keystroke → consumption painted: p50 ${ms(percentile(keys, 0.5))}, p95 ${ms(keyP95)}, max ${ms(Math.max(...keys))} over ${keys.length} keys (goal p95 ≤ ${KEY_GOAL_MS} ms)`,
       `goals: load ${loadWorst <= LOAD_GOAL_MS ? 'met' : 'MISSED'}, keystroke ${keyP95 <= KEY_GOAL_MS ? 'met' : 'MISSED'}`,
     ];
     console.log(lines.join('\n'));
