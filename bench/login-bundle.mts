@@ -100,9 +100,14 @@ function printGroup(title: string, files: readonly string[]) {
   );
 }
 
-const cssGzip = stylesheets
-  .filter((href): href is string => href !== undefined)
-  .reduce((total, href) => total + gzipSync(readFileSync(join(assets, assetName(href)))).length, 0);
+// Sheets are named relative to the page (the app's under assets/, the fonts' under fonts/); a sheet of
+// an outside font service, when the build names one, is not part of the page and is only listed.
+const sheetHrefs = stylesheets.filter((href): href is string => href !== undefined);
+const outsideSheets = sheetHrefs.filter((href) => /^[a-z]+:/i.test(href));
+const sheetSizes = sheetHrefs
+  .filter((href) => !outsideSheets.includes(href))
+  .map((href) => ({ href, gzip: gzipSync(readFileSync(join(dist, href.replace(/^\.?\//, '')))).length }));
+const cssGzip = sheetSizes.reduce((total, sheet) => total + sheet.gzip, 0);
 
 console.log(`Built page: ${dist}`);
 printGroup('Login route, initial JavaScript (entry, modulepreloads and their static imports):', [...initial]);
@@ -114,7 +119,9 @@ const withReports = withoutReports + sum(reports, 'gzip');
 console.log('\nLogin route JavaScript, gzip:');
 console.log(`  without the reports code (as built): ${kB(withoutReports)} (${withoutReports} bytes)`);
 console.log(`  with the reports code added:         ${kB(withReports)} (${withReports} bytes)`);
-console.log(`  stylesheet, gzip:                    ${kB(cssGzip)}`);
+console.log(`  style sheets, gzip:                  ${kB(cssGzip)}`);
+for (const sheet of sheetSizes) console.log(`    ${sheet.href.padEnd(34)} ${kB(sheet.gzip)}`);
+for (const href of outsideSheets) console.log(`    ${href} (outside the page, not counted)`);
 console.log(
   `  goal ≤ ${kB(GOAL_BYTES)}: ${withoutReports <= GOAL_BYTES ? 'met' : 'NOT met'}, ${kB(Math.abs(GOAL_BYTES - withoutReports))} ${withoutReports <= GOAL_BYTES ? 'to spare' : 'over'}`,
 );
