@@ -6,13 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Display,
   jobToken,
+  pdfFonts,
   printers,
   printingUnavailable,
   readPdf,
+  recordToolCalls,
   removePdfs,
   type Scheduler,
   startDisplay,
   startScheduler,
+  type ToolCalls,
   waitFor,
   waitForPdf,
 } from './testing/system';
@@ -32,7 +35,10 @@ const arabic = 'فاتورة الكهرباء';
 const serverUrl = 'http://127.0.0.1:8000/';
 const printTimeoutMs = 4_000;
 
-/** A loopback server for documents, a missing address, and images that load only when released. */
+/**
+ * A loopback server for documents, a missing address, documents that load only when released, and
+ * a probe page that says whether it has a bridge and tries to reach this server and another one.
+ */
 class Documents {
   private server: Server;
   private held = new Map<string, () => void>();
@@ -44,10 +50,25 @@ class Documents {
       const path = request.url ?? '/';
       this.requested.add(path);
       if (path.startsWith('/held/')) {
+        const token = path.slice('/held/'.length);
         this.held.set(path, () => {
-          response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
-          response.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          response.end(`<!doctype html><title>${token}</title><p>Held document ${token}</p>`);
         });
+        return;
+      }
+      if (path.startsWith('/probe/')) {
+        const [token, other] = path.slice('/probe/'.length).split('?other=');
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(`<!doctype html><title>${token}</title><p id="probe">no script ran</p>
+<img src="/img/own-${token}.svg"><img src="${decodeURIComponent(other ?? '')}/img/other-${token}.svg">
+<script>document.getElementById('probe').textContent =
+  'bridge=' + typeof window.hostBridge + ' binding=' + typeof window.__qalvexHost;</script>`);
+        return;
+      }
+      if (path.startsWith('/img/')) {
+        response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+        response.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
         return;
       }
       if (path.startsWith('/doc/')) {
@@ -89,6 +110,19 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** A receipt as the page sends it: Arabic right to left in the receipt's font list, digits pinned left to right. */
+function arabicReceipt(token: string, rows: number): string {
+  const ltr = (text: string) => `<span dir="ltr">\u202d${text}\u202c</span>`;
+  const row = (i: number) => `<p>${arabic} ${ltr(`${i}.50`)}</p>`;
+  return `<!doctype html><html dir="rtl" lang="ar"><head><meta charset="utf-8"><title>${token}</title>
+<style>*{margin:0;padding:0;box-sizing:border-box}body{background:#fff}
+.r{width:72mm;padding:1mm;font-family:Cairo, Tajawal, "Arial Unicode MS", Arial, sans-serif;font-size:8pt}
+b{font-weight:700}</style></head><body><div class="r">
+<b>فاتورة رقم ${ltr(token)}</b><p>مدفوعة</p><p>هاتف: ${ltr('0912345678')}</p><p>التاريخ ${ltr('07/03/2025')}</p>
+${Array.from({ length: rows }, (_, i) => row(i + 1)).join('')}
+<b>الإجمالي ${ltr('$123.45')}</b></div></body></html>`;
+}
+
 function receipt(token: string, body = ''): string {
   return `<!doctype html><html dir="rtl" lang="ar"><head><meta charset="utf-8"><title>${token}</title>
 <style>*{margin:0;padding:0;box-sizing:border-box}body{background:#fff;font-family:sans-serif}</style></head>
@@ -99,7 +133,9 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
   let display: Display | undefined;
   let scheduler: Scheduler | undefined;
   let documents: Documents | undefined;
+  let other: Documents | undefined;
   let app: TestHost | undefined;
+  let spooled: ToolCalls | undefined;
   let unusedPort = 0;
   const tokens: string[] = [];
 
@@ -109,8 +145,8 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
     return value;
   };
   const running = () => {
-    if (!app || !scheduler || !documents) throw new Error('the host did not start');
-    return { app, scheduler, documents };
+    if (!app || !scheduler || !documents || !other || !spooled) throw new Error('the host did not start');
+    return { app, scheduler, documents, other, spooled };
   };
 
   beforeAll(async () => {
@@ -118,23 +154,29 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
     scheduler = await startScheduler();
     documents = new Documents();
     await documents.start();
+    // Another origin, which documents printed from the first may not reach.
+    other = new Documents();
+    await other.start();
     unusedPort = await freePort();
     process.env.DISPLAY = display.display;
     // Chromium's own print dialog lists the printers of this scheduler too.
     process.env.CUPS_SERVER = scheduler.env.CUPS_SERVER;
+    spooled = recordToolCalls(['lp'], scheduler.env);
     app = await startTestHost({
       pageFolder: makePageFolder(),
       serverUrl,
       printTimeoutMs,
-      cupsEnv: scheduler.env,
+      cupsEnv: spooled.env,
     });
   });
 
   afterAll(async () => {
     await app?.stop();
     await documents?.stop();
+    await other?.stop();
     await scheduler?.stop();
     await display?.stop();
+    spooled?.remove();
     for (const value of tokens) removePdfs(value);
     removeScratch();
   });
@@ -161,13 +203,15 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
 
   it('lists both printers with their display names, the default and their state', async () => {
     const listed = (await callBridge(running().app.page, 'getPrinters')) as { name: string }[];
+    // The spooler's own words, the date it has been idle since included.
+    const idle = expect.stringMatching(/^idle\. {2}enabled since \S/);
     expect([...listed].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
-      { name: printers.other.name, displayName: printers.other.name, isDefault: false, status: 'idle' },
+      { name: printers.other.name, displayName: printers.other.name, isDefault: false, status: idle },
       {
         name: printers.default.name,
         displayName: printers.default.description,
         isDefault: true,
-        status: 'idle',
+        status: idle,
       },
     ]);
   });
@@ -197,7 +241,8 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
     expect(answer).toEqual({ success: true });
     const pdf = await readPdf(await waitForPdf(name));
     expect(pdf.widthMm).toBeCloseTo(widthMm, 0);
-    expect(pdf.heightMm).toBeCloseTo(297, 0);
+    // A short receipt: as long as it is wide, the shortest page there is, not a sheet of A4.
+    expect(pdf.heightMm).toBeCloseTo(widthMm, 0);
     expect(pdf.pages).toBe(pages);
     expect(pdf.text).toContain(`Receipt ${name}`);
     for (const word of arabic.split(' ')) expect(pdf.text).toContain(word);
@@ -215,15 +260,52 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
     expect(await app.windows.printWindowCount()).toBe(0);
   });
 
-  it('gives a print window no bridge', async () => {
+  it.each([
+    { what: 'a short receipt', rows: 2, heightMm: [30, 80] },
+    { what: 'a long receipt', rows: 160, heightMm: [297, 2000] },
+  ])('prints $what in Cairo on one page as long as the receipt', async ({ rows, heightMm }) => {
     const { app } = running();
-    const name = token('nobridge');
-    const probe = `<p id="probe"></p><script>document.getElementById('probe').textContent =
-      'bridge=' + typeof window.hostBridge + ' binding=' + typeof window.__qalvexHost;</script>`;
-    expect(await callBridge(app.page, 'printHtml', { html: receipt(name, probe) })).toEqual({
+    const name = token('cairo');
+    expect(await callBridge(app.page, 'printHtml', { html: arabicReceipt(name, rows) })).toEqual({
       success: true,
     });
+    // The sheet the printer gets: one page, as long as the receipt.
+    const printed = await readPdf(await waitForPdf(name));
+    expect(printed.pages).toBe(1);
+    expect(printed.heightMm).toBeGreaterThan(heightMm[0] ?? 0);
+    expect(printed.heightMm).toBeLessThan(heightMm[1] ?? 0);
+    // The PDF the host handed to the spooler: every run of the receipt, Arabic letters, Latin
+    // digits and bold alike, set in Cairo and embedded, and its text reads back as written.
+    const handed = running().spooled.inputOf('-t', name);
+    const fonts = await pdfFonts(handed);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((font) => !/\+Cairo-(Regular|Bold)$/.test(font.name) || !font.embedded)).toEqual([]);
+    const pdf = await readPdf(handed);
+    expect([pdf.pages, Math.round(pdf.heightMm)]).toEqual([1, Math.round(printed.heightMm)]);
+    const words = [name, '0912345678', '07/03/2025', '$123.45', `${rows}.50`, 'مدفوعة', 'فاتورة رقم', 'هاتف'];
+    for (const text of words) expect(pdf.text).toContain(text);
+  });
+
+  it('runs no script of a receipt and fetches nothing it names', async () => {
+    const { app, documents } = running();
+    const name = token('static');
+    const body = `<p id="probe">static text</p><img src="${documents.origin}/img/${name}.svg">
+<script>document.getElementById('probe').textContent = 'script ran';</script>`;
+    expect(await callBridge(app.page, 'printHtml', { html: receipt(name, body) })).toEqual({ success: true });
+    const pdf = await readPdf(await waitForPdf(name));
+    expect(pdf.text).toContain('static text');
+    expect(pdf.text).not.toContain('script ran');
+    expect(documents.requested.has(`/img/${name}.svg`)).toBe(false);
+  });
+
+  it("gives a document printed from an address no bridge, and only its own origin's files", async () => {
+    const { app, documents } = running();
+    const name = token('probe');
+    const url = `${documents.origin}/probe/${name}?other=${encodeURIComponent(running().other.origin)}`;
+    expect(await callBridge(app.page, 'printUrl', { url, silent: true })).toEqual({ success: true });
     expect((await readPdf(await waitForPdf(name))).text).toContain('bridge=undefined binding=undefined');
+    expect(documents.requested.has(`/img/own-${name}.svg`)).toBe(true);
+    expect(running().other.requested.size).toBe(0);
   });
 
   it.each([
@@ -287,10 +369,12 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
   });
 
   it('answers a time-out and closes the print window when a document never finishes loading', async () => {
-    const { app } = running();
+    const { app, documents } = running();
     const name = token('slow');
-    const image = `<img src="${running().documents.origin}/held/${name}.svg">`;
-    const answer = await callBridge(app.page, 'printHtml', { html: receipt(name, image) });
+    const answer = await callBridge(app.page, 'printUrl', {
+      url: `${documents.origin}/held/${name}`,
+      silent: true,
+    });
     expect(answer).toEqual({ success: false, error: `Timed out after ${printTimeoutMs / 1000} s` });
     expect(await app.windows.printWindowCount()).toBe(0);
   });
@@ -348,12 +432,12 @@ describe.skipIf(unavailable !== undefined)('the desktop host', () => {
     const second = await startTestHost({ pageFolder: makePageFolder(), cupsEnv: scheduler.env });
     try {
       const name = token('last');
-      const held = `/held/${name}.svg`;
+      const held = `/held/${name}`;
       // The page that asked is gone before the answer comes; its promise simply never settles.
-      void callBridge(second.page, 'printHtml', {
-        html: receipt(name, `<img src="${documents.origin}${held}">`),
-      }).catch(() => undefined);
-      await waitFor(() => documents.requested.has(held), 'the print window to load its image');
+      void callBridge(second.page, 'printUrl', { url: `${documents.origin}${held}`, silent: true }).catch(
+        () => undefined,
+      );
+      await waitFor(() => documents.requested.has(held), 'the print window to ask for its document');
       let quit = false;
       void second.host.done.then(() => {
         quit = true;

@@ -28,6 +28,8 @@ const windows = new ChromiumWindows({
   executablePath: settings.chromiumPath,
   profileDir: settings.profileDir,
   pageFolder: settings.pageFolder,
+  fontFolder: settings.fontFolder,
+  pagePolicy: settings.pagePolicy,
   icon,
 });
 const cups = new Cups();

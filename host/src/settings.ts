@@ -3,6 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pagePolicy } from '../../frontend/src/lib/pagePolicy';
 
 export const defaultServerUrl = 'http://127.0.0.1:8000';
 export const defaultDevUrl = 'http://localhost:5173';
@@ -15,6 +16,10 @@ export interface Settings {
   chromiumPath: string;
   profileDir: string;
   pageFolder: string;
+  /** The page's fonts as TrueType, for the print windows. */
+  fontFolder: string;
+  /** The security policy of the packaged page: the same as the reference server sends. */
+  pagePolicy: string;
   iconPath: string;
 }
 
@@ -32,13 +37,17 @@ export function readSettings(
   if (protocol !== 'http:' && protocol !== 'https:') {
     throw new SettingsError(`QALVEX_DEV_URL must be an http: or https: address, not "${devUrl}"`);
   }
+  const serverUrl = env.QALVEX_SERVER_URL || defaultServerUrl;
   return {
     mode: args.includes('--dev') ? 'development' : 'packaged',
-    serverUrl: env.QALVEX_SERVER_URL || defaultServerUrl,
+    serverUrl,
     devUrl,
     chromiumPath: findChromium(env, platform),
     profileDir: profileDir(env, platform),
     pageFolder: join(installDir, 'frontend'),
+    fontFolder: join(installDir, 'fonts'),
+    // The page was built with the same environment, font service setting included.
+    pagePolicy: pagePolicy({ apiAddress: serverUrl, fontCssAddress: env.VITE_FONT_CSS_URL }),
     iconPath: join(installDir, 'icon.ico'),
   };
 }

@@ -1,10 +1,11 @@
-// The bridge under hostile input, end to end in the real Chromium: the page's own script and
-// frames of other origins call every operation with what a careless or malicious caller could
-// send. Each call is refused with a reason, nothing reaches the spooler, no CUPS tool is started
-// with the hostile text, and the host answers normal calls afterwards.
+// The bridge under hostile input, end to end in the real Chromium: the page's own script, frames
+// of other origins and a main-frame document of another origin call every operation with what a
+// careless or malicious caller could send. Each call is refused with a reason, nothing reaches the
+// spooler, no CUPS tool is started with the hostile text, and the host answers normal calls
+// afterwards.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printLimits } from '../../../frontend/src/lib/hostBridge';
 import { packagedOrigin } from '../platform/chromium';
@@ -220,6 +221,7 @@ class OtherOrigin {
         response.end(`<!doctype html><meta charset="utf-8">${body}`);
       };
       if (path === '/frame') return page('<p>another origin</p>');
+      if (path === '/busy') return page('<title>busy</title><script>for (;;) {}</script>');
       if (path.startsWith('/leaves-for-file/')) {
         const token = path.slice('/leaves-for-file/'.length);
         return page(
@@ -242,12 +244,15 @@ class OtherOrigin {
   }
 }
 
-/** The receipt's arguments to lp, with -d NAME first when a printer is named. */
+/**
+ * The receipt's arguments to lp, with -d NAME first when a printer is named. The documents here
+ * are a line or two: their page is the shortest a 72 mm receipt gets, as long as it is wide.
+ */
 function lpReceipt(title: string, printer?: string): string[] {
   return [
     'lp',
     ...(printer ? ['-d', printer] : []),
-    ...['-n', '1', '-o', 'collate=true', '-o', 'PageSize=Custom.72x297mm', '-t', title, '--'],
+    ...['-n', '1', '-o', 'collate=true', '-o', 'PageSize=Custom.72x72mm', '-t', title, '--'],
   ];
 }
 
@@ -386,6 +391,90 @@ describe.skipIf(unavailable !== undefined)('the bridge under hostile input', () 
       expect(await app.windows.printWindowCount()).toBe(0);
     });
 
+    // The host stops the main window from leaving the page, so to see what the bridge itself does
+    // the test lets one document of another origin in, through a route of the window's own that
+    // wins over the host's, and stops the host's way back home once.
+    it('refuses every operation called from a main-frame document of another origin', async () => {
+      const { app, other } = running();
+      const page = app.page;
+      const home = page.url();
+      const intruder = `${other.origin}/frame`;
+      const name = token('intruder');
+      const calls: [operation: string, request: string][] = [
+        ...frameCalls,
+        ['printHtml', `{ html: '<title>${name}</title><p>Receipt ${name}</p>' }`],
+      ];
+      const spooled = lpCalls().length;
+      let stopped: () => void = () => undefined;
+      const stayed = new Promise<void>((resolve) => {
+        stopped = resolve;
+      });
+      const letIn = (route: Route) => route.continue();
+      const stayOut = async (route: Route) => {
+        await route.abort('aborted');
+        stopped();
+      };
+      await page.route(intruder, letIn);
+      await page.route(home, stayOut, { times: 1 });
+      try {
+        await page.goto(intruder, { waitUntil: 'commit' });
+        await stayed;
+        const seen = await page.evaluate(`(async () => {
+          const answers = [];
+          for (const [operation, request] of [${calls.map(([op, req]) => `['${op}', ${req}]`).join(', ')}]) {
+            answers.push(await window.__qalvexHost(operation, request));
+          }
+          return { top: window.top === window, origin: location.origin, bridge: typeof window.hostBridge, answers };
+        })()`);
+        expect(seen).toEqual({
+          top: true,
+          origin: other.origin,
+          bridge: 'undefined',
+          answers: calls.map(() => ({ success: false, error: refusedCaller })),
+        });
+        expect(lpCalls()).toHaveLength(spooled);
+        expect(await app.windows.printWindowCount()).toBe(0);
+        expect(app.host.openWindows()).toBe(1);
+      } finally {
+        await page.unroute(intruder, letIn);
+        await page.unroute(home, stayOut);
+        await page.goto(home);
+      }
+      expect(await fromPage(page, 'getApiUrl', '')).toBe(serverUrl);
+    });
+
+    it.each([
+      { what: 'another site', url: 'https://evil.example/' },
+      { what: 'a host name that starts like the page', url: `${packagedOrigin}.evil.example/index.html` },
+      { what: 'the page as a user name of another host', url: `${packagedOrigin}@evil.example/index.html` },
+      { what: 'the page over http:', url: `${packagedOrigin.replace('https:', 'http:')}/index.html` },
+      { what: 'the page on another port', url: `${packagedOrigin}:8443/index.html` },
+      { what: 'about:blank', url: 'about:blank' },
+      { what: 'a data: document', url: 'data:text/html,<p>x</p>' },
+      { what: "Chromium's error page", url: 'chrome-error://chromewebdata/' },
+      { what: 'no address', url: '' },
+    ])('refuses a main-frame caller at $what, as the host hears it', async ({ url }) => {
+      const { app } = running();
+      const name = token('caller');
+      const spooled = lpCalls().length;
+      const calls = [
+        { operation: 'getApiUrl', request: undefined },
+        { operation: 'getPrinters', request: undefined },
+        { operation: 'printHtml', request: { html: `<title>${name}</title><p>Receipt ${name}</p>` } },
+      ];
+      const answers = await Promise.all(
+        calls.map((call) => app.host.bridge.answer({ ...call, caller: { mainFrame: true, url } })),
+      );
+      expect(answers).toEqual(calls.map(() => ({ success: false, error: refusedCaller })));
+      expect(lpCalls()).toHaveLength(spooled);
+      expect(await app.windows.printWindowCount()).toBe(0);
+      // The same call from the page's own address is answered: the refusal is the caller's.
+      const caller = { mainFrame: true, url: `${packagedOrigin}/index.html#/customers` };
+      expect(await app.host.bridge.answer({ operation: 'getApiUrl', request: undefined, caller })).toBe(
+        serverUrl,
+      );
+    });
+
     it('spooled nothing and started no CUPS tool with a hostile text, and still answers', async () => {
       const { app, scheduler, tools } = running();
       expect(await scheduler.allJobs()).toEqual(jobsAtStart);
@@ -462,7 +551,8 @@ describe.skipIf(unavailable !== undefined)('the bridge under hostile input', () 
       });
       const { text } = await readPdf(await waitForPdf(name));
       expect(text).toContain(`Receipt ${name}`);
-      expect(text).toContain('not readable NetworkError');
+      // A receipt's scripts never run, so nothing could even try to read the file.
+      expect(text).not.toContain('read');
       expect(text).not.toContain('root:');
     });
 
@@ -499,16 +589,24 @@ describe.skipIf(unavailable !== undefined)('the bridge under hostile input', () 
       expect(await app.windows.printWindowCount()).toBe(0);
     });
 
-    it('times out a document that never stops running, and closes its window', async () => {
-      const { app } = running();
+    it('times out a document at an address that never stops running, and closes its window', async () => {
+      const { app, other } = running();
       const spooled = lpCalls().length;
-      const request = `{ html: '<title>busy</title><script>for (;;) {}</script>' }`;
-      expect(await fromPage(app.page, 'printHtml', request)).toEqual({
+      const request = `{ url: '${other.origin}/busy', silent: true }`;
+      expect(await fromPage(app.page, 'printUrl', request)).toEqual({
         success: false,
         error: `Timed out after ${printTimeoutMs / 1000} s`,
       });
       expect(lpCalls()).toHaveLength(spooled);
       expect(await app.windows.printWindowCount()).toBe(0);
+    });
+
+    it('prints a receipt whose script would never stop, since none of it runs', async () => {
+      const { app } = running();
+      const name = token('busy');
+      const request = `{ html: '<title>${name}</title><p>Still ${name}</p><script>for (;;) {}</script>' }`;
+      expect(await fromPage(app.page, 'printHtml', request)).toEqual({ success: true });
+      expect((await readPdf(await waitForPdf(name))).text).toContain(`Still ${name}`);
     });
   });
 

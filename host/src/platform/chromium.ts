@@ -3,7 +3,7 @@
 // print jobs render in a second, headless browser that is started with the host and kept warm,
 // because a page that is not shown cannot make a PDF in the visible one.
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import {
   type Browser,
   type BrowserContext,
@@ -16,6 +16,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { bridgeScript } from '../bridge/bridgeScript';
+import { settleProfile, writePrintFontConfig } from './profile';
 import type {
   DialogWindow,
   HiddenWindow,
@@ -47,6 +48,10 @@ export interface ChromiumOptions {
   icon: Uint8Array;
   /** More Chromium switches for every browser the host starts; tests keep traffic on loopback. */
   extraArgs?: readonly string[];
+  /** The packaged fonts (TrueType) that print windows render with, beside the machine's own. */
+  fontFolder?: string;
+  /** The content security policy the packaged page is served with. */
+  pagePolicy?: string;
 }
 
 function launchOptions({ executablePath, extraArgs = [] }: ChromiumOptions) {
@@ -74,6 +79,7 @@ export class ChromiumWindows implements WindowSystem {
   async openMainWindow(config: MainWindowConfig): Promise<MainWindow> {
     if (this.desktop) throw new Error('The main window is already open');
     this.warmPrinting();
+    settleProfile(this.options.profileDir);
     const shared = launchOptions(this.options);
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       ...shared,
@@ -133,19 +139,25 @@ export class ChromiumWindows implements WindowSystem {
     return hidden + dialogs.length;
   }
 
-  async openHiddenWindow(): Promise<HiddenWindow> {
+  async openHiddenWindow(kind: PrintDocument['kind']): Promise<HiddenWindow> {
     const browser = await this.printBrowser();
-    const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: false });
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      // A receipt is a static document: nothing in it may run.
+      javaScriptEnabled: kind !== 'html',
+    });
     return ChromiumPrintWindow.open(context, this.options);
   }
 
-  async openDialogWindow(): Promise<DialogWindow> {
+  async openDialogWindow(kind: PrintDocument['kind']): Promise<DialogWindow> {
     const browser = this.desktop?.browser();
     if (!browser?.isConnected()) throw new Error('The desktop browser is not running');
     const context = await browser.newContext({
       viewport: null,
       serviceWorkers: 'block',
       acceptDownloads: false,
+      javaScriptEnabled: kind !== 'html',
     });
     return ChromiumPrintWindow.open(context, this.options);
   }
@@ -174,8 +186,18 @@ export class ChromiumWindows implements WindowSystem {
 
   private launchPrinting(): Promise<Browser> {
     if (this.shutDown) return Promise.reject(new Error('The host is quitting'));
-    this.printing = chromium.launch({ ...launchOptions(this.options), headless: true });
+    this.printing = chromium.launch({ ...launchOptions(this.options), headless: true, env: this.printEnv() });
     return this.printing;
+  }
+
+  /** Receipts print in the page's own families on any machine: the packaged fonts join the system's. */
+  private printEnv(): NodeJS.ProcessEnv {
+    const { fontFolder, profileDir } = this.options;
+    const config =
+      fontFolder && process.platform === 'linux'
+        ? writePrintFontConfig(fontFolder, join(profileDir, 'Print Fonts'))
+        : undefined;
+    return config ? { ...process.env, FONTCONFIG_FILE: config } : process.env;
   }
 
   private async routeMainWindow(route: Route, page: Page, config: MainWindowConfig): Promise<void> {
@@ -325,6 +347,8 @@ class ChromiumMainWindow implements MainWindow {
 /** One print job's window: its own context, so nothing is shared between jobs or with the page. */
 class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
   private session?: CDPSession;
+  /** A document that is itself a PDF prints as it is; Chromium would print its viewer's empty page. */
+  private pdf?: Uint8Array;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -347,20 +371,57 @@ class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
 
   async load(document: PrintDocument, timeoutMs: number): Promise<void> {
     if (document.kind === 'html') {
+      // A receipt needs nothing from the network; whatever it names is refused at once.
+      await this.context.route('**/*', (route) => ignoreClosed(route.abort('blockedbyclient')));
       await this.page.setContent(document.html, { waitUntil: 'load', timeout: timeoutMs });
     } else {
-      if (isPackaged(document.url)) {
-        await this.context.route(`${packagedOrigin}/**`, (route) =>
-          ignoreClosed(servePackaged(route, this.options)),
-        );
-      }
+      await this.keepToOrigin(document.url);
       const response = await this.page.goto(document.url, { waitUntil: 'load', timeout: timeoutMs });
       if (response && !response.ok()) throw new Error(`${document.url} answered ${response.status()}`);
+      if (/^application\/pdf\b/i.test(response?.headers()['content-type'] ?? '')) {
+        this.pdf = await this.fetchPdf(document.url, timeoutMs);
+        return;
+      }
     }
     await this.page.evaluate('document.fonts.ready.then(() => undefined)');
   }
 
+  /** A document at an address reaches its own origin only (the packaged page: its own folder). */
+  private async keepToOrigin(url: string): Promise<void> {
+    const origin = new URL(url).origin;
+    await this.context.route('**/*', (route) => {
+      const requested = route.request().url();
+      if (isPackaged(requested)) return ignoreClosed(servePackaged(route, this.options));
+      if (URL.canParse(requested) && new URL(requested).origin === origin) return route.continue();
+      return ignoreClosed(route.abort('blockedbyclient'));
+    });
+  }
+
+  private async fetchPdf(url: string, timeoutMs: number): Promise<Uint8Array> {
+    if (isPackaged(url)) {
+      const file = packagedFile(this.options.pageFolder, new URL(url).pathname);
+      if (!file) throw new Error(`${url} answered 404`);
+      return readFile(file);
+    }
+    const answer = await this.context.request.get(url, { timeout: timeoutMs, maxRedirects: 0 });
+    if (!answer.ok()) throw new Error(`${url} answered ${answer.status()}`);
+    return answer.body();
+  }
+
+  async contentHeightMm(widthMm: number): Promise<number> {
+    // Laid out at the paper's width, rounded down so that lines wrap no later than in print.
+    await this.page.setViewportSize({ width: Math.floor((widthMm / 25.4) * 96), height: 64 });
+    await this.page.emulateMedia({ media: 'print' });
+    const pixels = Number(
+      await this.page.evaluate(
+        'Math.max(document.documentElement.scrollHeight, document.body ? document.body.scrollHeight : 0)',
+      ),
+    );
+    return (pixels * 25.4) / 96;
+  }
+
   async printToPdf(setup: PageSetup): Promise<Uint8Array> {
+    if (this.pdf) return this.pdf;
     this.session ??= await this.context.newCDPSession(this.page);
     return printToPdf(this.session, setup);
   }
@@ -440,7 +501,8 @@ async function servePackaged(route: Route, options: ChromiumOptions): Promise<vo
   const body = file ? await readFile(file).catch(() => undefined) : undefined;
   if (file && body) {
     const contentType = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    await route.fulfill({ status: 200, body, contentType });
+    const headers = options.pagePolicy ? { 'Content-Security-Policy': options.pagePolicy } : undefined;
+    await route.fulfill({ status: 200, body, contentType, headers });
   } else if (pathname === '/favicon.ico') {
     await route.fulfill({ status: 200, body: Buffer.from(options.icon), contentType: 'image/x-icon' });
   } else {

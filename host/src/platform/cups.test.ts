@@ -1,28 +1,119 @@
 import { describe, expect, it } from 'vitest';
 import { lpArguments, parseDefault, parsePrinters } from './cups';
 
-const listing = `printer Kitchen-58 is idle.  enabled since Wed Dec 23 14:02:56 2026
+// The lines lpstat -l -p prints under every printer of a private cupsd, from "Location:" on.
+const settings = (name: string) =>
+  [
+    '\tLocation: ',
+    '\tConnection: direct',
+    `\tInterface: /etc/cups/ppd/${name}.ppd`,
+    '\tOn fault: no alert',
+    '\tAfter fault: continue',
+    '\tUsers allowed:',
+    '\t\t(all)',
+    '\tForms allowed:',
+    '\t\t(none)',
+    '\tBanner required',
+    '\tCharset sets:',
+    '\t\t(none)',
+    '\tDefault pitch:',
+    '\tDefault page size:',
+    '\tDefault port settings:',
+  ].join('\n');
+
+const listing = `printer Kitchen-58 is idle.  enabled since Thu Dec 24 20:23:25 2026
 \tForm mounted:
 \tContent types: any
+\tPrinter types: unknown
 \tDescription: 
 \tAlerts: none
-printer Thermal-72 now printing Thermal-72-12.  enabled since Wed Dec 23 14:02:56 2026
+${settings('Kitchen-58')}
+printer Thermal-72 is idle.  enabled since Thu Dec 24 20:23:25 2026
+\tForm mounted:
+\tContent types: any
+\tPrinter types: unknown
 \tDescription: طابعة الإيصالات
-\tLocation: Counter
-printer Old disabled since Wed Dec 23 14:02:56 2026 -
-\tPaused
-\tDescription: Old printer
-printer Busy is holding new jobs.  enabled since Wed Dec 23 14:02:56 2026
-\tDescription: Busy
+\tAlerts: none
+${settings('Thermal-72')}
 `;
 
 describe('reading lpstat', () => {
-  it('lists every printer with its display name, state and whether it is the default', () => {
+  it('lists every printer with its display name and whether it is the default', () => {
     expect(parsePrinters(listing, 'Thermal-72')).toEqual([
-      { name: 'Kitchen-58', displayName: 'Kitchen-58', isDefault: false, status: 'idle' },
-      { name: 'Thermal-72', displayName: 'طابعة الإيصالات', isDefault: true, status: 'printing' },
-      { name: 'Old', displayName: 'Old printer', isDefault: false, status: 'disabled' },
-      { name: 'Busy', displayName: 'Busy', isDefault: false, status: 'holding' },
+      {
+        name: 'Kitchen-58',
+        displayName: 'Kitchen-58',
+        isDefault: false,
+        status: 'idle.  enabled since Thu Dec 24 20:23:25 2026',
+      },
+      {
+        name: 'Thermal-72',
+        displayName: 'طابعة الإيصالات',
+        isDefault: true,
+        status: 'idle.  enabled since Thu Dec 24 20:23:25 2026',
+      },
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'idle',
+      head: 'is idle.  enabled since Thu Dec 24 20:23:25 2026',
+      message: [],
+      alerts: 'none',
+      status: 'idle.  enabled since Thu Dec 24 20:23:25 2026',
+    },
+    {
+      what: 'idle and refusing jobs',
+      head: 'is idle.  enabled since Thu Dec 24 20:23:25 2026',
+      message: ['\tno more'],
+      alerts: 'none',
+      status: 'idle.  enabled since Thu Dec 24 20:23:25 2026\nno more',
+    },
+    {
+      what: 'printing and failing to reach the device',
+      head: 'now printing Slow-1.  enabled since Thu Dec 24 20:24:16 2026',
+      message: ['\tThe printer may not exist or is unavailable at this time.'],
+      alerts: 'none',
+      status:
+        'now printing Slow-1.  enabled since Thu Dec 24 20:24:16 2026\n' +
+        'The printer may not exist or is unavailable at this time.',
+    },
+    {
+      what: 'holding new jobs',
+      head: 'is holding new jobs.  enabled since Thu Dec 24 20:24:16 2026',
+      message: [],
+      alerts: 'hold-new-jobs',
+      status: 'holding new jobs.  enabled since Thu Dec 24 20:24:16 2026',
+    },
+    {
+      what: 'disabled with a reason',
+      head: 'disabled since Thu Dec 24 20:23:25 2026 -',
+      message: ['\tPaper jam; door open'],
+      alerts: 'paused',
+      status: 'disabled since Thu Dec 24 20:23:25 2026 -\nPaper jam; door open',
+    },
+    {
+      what: 'disabled without a reason',
+      head: 'disabled since Thu Dec 24 20:23:25 2026 -',
+      message: ['\tPaused'],
+      alerts: 'paused',
+      status: 'disabled since Thu Dec 24 20:23:25 2026 -\nPaused',
+    },
+  ])('passes the state on as lpstat states it: $what', ({ head, message, alerts, status }) => {
+    const output = [
+      `printer Slow ${head}`,
+      ...message,
+      '\tForm mounted:',
+      '\tContent types: any',
+      '\tPrinter types: unknown',
+      '\tDescription: Slow',
+      `\tAlerts: ${alerts}`,
+      settings('Slow'),
+      '',
+    ].join('\n');
+    expect(parsePrinters(output, undefined)).toEqual([
+      { name: 'Slow', displayName: 'Slow', isDefault: false, status },
     ]);
   });
 

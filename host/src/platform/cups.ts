@@ -102,20 +102,34 @@ export function parseDefault(output: string): string | undefined {
   return match?.[1];
 }
 
-/** Reads `lpstat -l -p`: a "printer NAME ..." line per printer, then indented details. */
+/**
+ * Reads `lpstat -l -p`: a "printer NAME ..." line per printer, then indented details. The
+ * scheduler's message about the state (a reason, a device error) is the indented line right after
+ * it, before the details that start at "Form mounted:"; it stays on a line of its own.
+ */
 export function parsePrinters(output: string, defaultName: string | undefined): PrinterInfo[] {
   const printers: PrinterInfo[] = [];
   let current: PrinterInfo | undefined;
+  let messageMayFollow = false;
   for (const line of output.split('\n')) {
     const head = /^printer (\S+) (.*)$/.exec(line);
     if (head) {
       const name = head[1] ?? '';
       current = { name, displayName: name, isDefault: name === defaultName, status: state(head[2] ?? '') };
       printers.push(current);
+      messageMayFollow = true;
+      continue;
+    }
+    if (!current) continue;
+    const isMessage = messageMayFollow && /^\s/.test(line) && !/^\s+Form mounted:/.test(line);
+    messageMayFollow = false;
+    if (isMessage) {
+      const message = line.trim();
+      if (message) current.status = `${current.status}\n${message}`;
       continue;
     }
     const description = /^\s+Description: ?(.*)$/.exec(line);
-    if (current && description) {
+    if (description) {
       const text = (description[1] ?? '').trim();
       if (text) current.displayName = text;
     }
@@ -123,11 +137,11 @@ export function parsePrinters(output: string, defaultName: string | undefined): 
   return printers;
 }
 
-/** The printer's state in lpstat's own words. */
+/**
+ * The state as lpstat words it, since when included; only the "is" that joins it to the name goes.
+ * The details (Alerts among them) are settings and IPP keywords that repeat the state, so they
+ * stay out.
+ */
 function state(rest: string): string {
-  if (rest.startsWith('is idle')) return 'idle';
-  if (rest.startsWith('now printing')) return 'printing';
-  if (rest.startsWith('disabled')) return 'disabled';
-  if (rest.startsWith('is holding new jobs')) return 'holding';
-  return rest.split('.')[0]?.trim() ?? '';
+  return rest.replace(/^is /, '').trim();
 }

@@ -59,6 +59,8 @@ export interface MainWindow {
 /** A window that is never shown and has no bridge; used for one print job. */
 export interface HiddenWindow {
   load(document: PrintDocument, timeoutMs: number): Promise<void>;
+  /** How tall the loaded document is when laid out at this paper width, in millimetres. */
+  contentHeightMm(widthMm: number): Promise<number>;
   printToPdf(setup: PageSetup): Promise<Uint8Array>;
   title(): Promise<string>;
   close(): Promise<void>;
@@ -75,8 +77,9 @@ export interface WindowSystem {
   /** The address under which the packaged page folder is shown. */
   readonly packagedPageUrl: string;
   openMainWindow(config: MainWindowConfig): Promise<MainWindow>;
-  openHiddenWindow(): Promise<HiddenWindow>;
-  openDialogWindow(): Promise<DialogWindow>;
+  /** Windows for a document given as text run none of its scripts. */
+  openHiddenWindow(kind: PrintDocument['kind']): Promise<HiddenWindow>;
+  openDialogWindow(kind: PrintDocument['kind']): Promise<DialogWindow>;
   /** Closes every window and the platform behind them, letting it save its state. */
   shutdown(): Promise<void>;
 }

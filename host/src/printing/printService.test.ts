@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HtmlPrintRequest } from '../bridge/requests';
 import type { HiddenWindow, MainWindow, PageSetup, SpoolJob, WindowSystem } from '../platform/types';
-import { jobTitle, PrintService, reason } from './printService';
+import { jobTitle, PrintService, reason, receiptHeightMm } from './printService';
 
 type Step = 'ok' | 'hang' | Error;
 
@@ -16,6 +16,9 @@ class FakeWindow implements HiddenWindow {
   ) {}
   load(): Promise<void> {
     return settle(this.loading);
+  }
+  async contentHeightMm(): Promise<number> {
+    return 84.2;
   }
   async printToPdf(setup: PageSetup): Promise<Uint8Array> {
     this.setups.push(setup);
@@ -84,17 +87,17 @@ function setUp(options: { loading?: Step; spooling?: Step; opening?: Promise<voi
 }
 
 describe('the print service', () => {
-  it('renders the page size, spools the job, then closes the window before answering', async () => {
+  it('renders a page as long as the receipt, spools the job, then closes the window before answering', async () => {
     const { answer, events, windows, jobs, openWindows } = setUp({});
     expect(await answer({ printerName: 'Thermal-72', copies: 2, paperWidthMm: 58 })).toEqual({
       success: true,
     });
-    expect(windows[0]?.setups).toEqual([{ widthMm: 58, heightMm: 297, margins: 'none' }]);
+    expect(windows[0]?.setups).toEqual([{ widthMm: 58, heightMm: 86, margins: 'none' }]);
     expect(jobs).toEqual([
       {
         printer: 'Thermal-72',
         copies: 2,
-        media: { kind: 'custom', widthMm: 58, heightMm: 297 },
+        media: { kind: 'custom', widthMm: 58, heightMm: 86 },
         pdf: new Uint8Array([37, 80, 68, 70]),
         title: 'Receipt 12',
       },
@@ -152,6 +155,20 @@ describe('the print service', () => {
       success: false,
       error: 'No window',
     });
+  });
+});
+
+describe('the length of a receipt page', () => {
+  it.each([
+    { content: 0, width: 20, page: 30 },
+    { content: 12.5, width: 25, page: 30 },
+    { content: 12.5, width: 72, page: 72 },
+    { content: 40, width: 58, page: 58 },
+    { content: 84.2, width: 72, page: 86 },
+    { content: 84, width: 80, page: 85 },
+    { content: 1200.01, width: 72, page: 1202 },
+  ])('gives $content mm of content on $width mm paper a page of $page mm', ({ content, width, page }) => {
+    expect(receiptHeightMm(content, width)).toBe(page);
   });
 });
 

@@ -18,6 +18,9 @@ export const defaultPrintTimeoutMs = 30_000;
 
 const a4 = { widthMm: 210, heightMm: 297 };
 
+/** A receipt's page is as long as the receipt, so a roll printer feeds no more, but never this short. */
+export const shortestReceiptMm = 30;
+
 export interface PrintServiceDeps {
   windows: WindowSystem;
   spooler: Spooler;
@@ -32,14 +35,25 @@ interface Layout {
   media: Media;
 }
 
-function receiptLayout(widthMm: number): Layout {
+function receiptLayout(widthMm: number, heightMm: number = a4.heightMm): Layout {
   return {
-    setup: { widthMm, heightMm: a4.heightMm, margins: 'none' },
-    media: { kind: 'custom', widthMm, heightMm: a4.heightMm },
+    setup: { widthMm, heightMm, margins: 'none' },
+    media: { kind: 'custom', widthMm, heightMm },
   };
 }
 
+/**
+ * One page as long as the content, with a millimetre to spare so rounding never starts a second.
+ * Never shorter than wide either: spoolers and drivers turn a landscape page on its side.
+ */
+export function receiptHeightMm(contentMm: number, widthMm: number): number {
+  return Math.max(shortestReceiptMm, widthMm, Math.ceil(contentMm + 1));
+}
+
 const a4Layout: Layout = { setup: { ...a4, margins: 'default' }, media: { kind: 'A4' } };
+
+/** How a job's page is set up once its document has loaded. */
+type LayoutOf = (window: HiddenWindow) => Promise<Layout>;
 
 export class PrintService {
   private readonly timeoutMs: number;
@@ -60,40 +74,40 @@ export class PrintService {
   }
 
   printHtml(request: HtmlPrintRequest): Promise<PrintResult> {
-    return this.printDocument(
-      { kind: 'html', html: request.html },
-      request,
-      receiptLayout(request.paperWidthMm),
+    const widthMm = request.paperWidthMm;
+    return this.printDocument({ kind: 'html', html: request.html }, request, async (window) =>
+      receiptLayout(widthMm, receiptHeightMm(await window.contentHeightMm(widthMm), widthMm)),
     );
   }
 
   printUrl(request: UrlPrintRequest): Promise<PrintResult> {
-    return this.printDocument({ kind: 'url', url: request.url }, request, a4Layout);
+    return this.printDocument({ kind: 'url', url: request.url }, request, async () => a4Layout);
   }
 
   private printDocument(
     document: PrintDocument,
     request: PrintRequest,
-    layout: Layout,
+    layoutOf: LayoutOf,
   ): Promise<PrintResult> {
     return this.deps.whileOpen(() =>
-      request.silent ? this.printHidden(document, request, layout) : this.printInDialog(document),
+      request.silent ? this.printHidden(document, request, layoutOf) : this.printInDialog(document),
     );
   }
 
-  private async printHidden(document: PrintDocument, request: PrintRequest, layout: Layout) {
-    const window = new PendingWindow(this.deps.windows.openHiddenWindow());
+  private async printHidden(document: PrintDocument, request: PrintRequest, layoutOf: LayoutOf) {
+    const window = new PendingWindow(this.deps.windows.openHiddenWindow(document.kind));
     try {
       const rendered = await this.inTime(
         window.opened.then(async (open) => {
           await open.load(document, this.timeoutMs);
+          const layout = await layoutOf(open);
           const [pdf, title] = await Promise.all([open.printToPdf(layout.setup), open.title()]);
-          return { pdf, title };
+          return { pdf, title, media: layout.media };
         }),
       );
       await this.deps.spooler.submit({
         ...spoolTarget(request),
-        media: layout.media,
+        media: rendered.media,
         pdf: rendered.pdf,
         title: jobTitle(rendered.title),
       });
@@ -106,7 +120,7 @@ export class PrintService {
   }
 
   private async printInDialog(document: PrintDocument): Promise<PrintResult> {
-    const window = new PendingWindow(this.deps.windows.openDialogWindow());
+    const window = new PendingWindow(this.deps.windows.openDialogWindow(document.kind));
     try {
       await this.inTime(window.opened.then((open) => open.load(document, this.timeoutMs)));
       // No time-out from here: the user takes the time the dialog needs. The dialog does not

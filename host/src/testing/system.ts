@@ -253,14 +253,21 @@ export interface ToolCalls {
   env: NodeJS.ProcessEnv;
   /** Every recorded start so far: the tool's name, then its arguments, exactly as passed. */
   calls(): string[][];
+  /** The standard input of the first recorded start whose arguments include all of these. */
+  inputOf(...args: string[]): string;
   remove(): void;
 }
 
 /**
  * Puts a recorder in front of each named tool: it writes down its arguments, one file per start
- * (calls run side by side), then runs the real tool with them.
+ * (calls run side by side), then runs the real tool with them. For the tools that are given
+ * standard input (`lp`: the very PDF the host hands to the spooler) it keeps that beside them.
  */
-export function recordToolCalls(tools: string[], env: NodeJS.ProcessEnv): ToolCalls {
+export function recordToolCalls(
+  tools: string[],
+  env: NodeJS.ProcessEnv,
+  withInput: readonly string[] = ['lp'],
+): ToolCalls {
   const folder = mkdtempSync(join(tmpdir(), 'qalvex-calls-'));
   const bin = join(folder, 'bin');
   const log = join(folder, 'log');
@@ -270,16 +277,31 @@ export function recordToolCalls(tools: string[], env: NodeJS.ProcessEnv): ToolCa
     const real = findOnPath(tool, env.PATH);
     if (!real) throw new Error(`${tool} is not on the PATH`);
     const script = join(bin, tool);
+    const start = withInput.includes(tool)
+      ? `cat > "$call.in"\nexec '${real}' "$@" < "$call.in"\n`
+      : `exec '${real}' "$@"\n`;
     writeFileSync(
       script,
-      `#!/bin/sh\nprintf '%s\\0' '${tool}' "$@" > "$(mktemp '${log}/call.XXXXXX')"\nexec '${real}' "$@"\n`,
+      `#!/bin/sh\ncall="$(mktemp '${log}/call.XXXXXX')"\nprintf '%s\\0' '${tool}' "$@" > "$call"\n${start}`,
     );
     chmodSync(script, 0o755);
   }
   return {
     env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ''}` },
     calls: () =>
-      readdirSync(log).map((name) => readFileSync(join(log, name), 'utf8').split('\0').slice(0, -1)),
+      readdirSync(log)
+        .filter((name) => !name.endsWith('.in'))
+        .map((name) => readFileSync(join(log, name), 'utf8').split('\0').slice(0, -1)),
+    inputOf: (...args) => {
+      const name = readdirSync(log)
+        .filter((entry) => !entry.endsWith('.in'))
+        .find((entry) => {
+          const call = readFileSync(join(log, entry), 'utf8').split('\0');
+          return args.every((arg) => call.includes(arg));
+        });
+      if (!name) throw new Error(`No recorded call with ${args.join(' ')}`);
+      return join(log, `${name}.in`);
+    },
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
@@ -358,6 +380,26 @@ export async function readPdf(path: string): Promise<PdfFacts> {
       .trim(),
     leftMm: mm(String(Math.min(...lefts))),
   };
+}
+
+export interface PdfFont {
+  name: string;
+  embedded: boolean;
+}
+
+/** The fonts a PDF uses, as pdffonts lists them. */
+export async function pdfFonts(path: string): Promise<PdfFont[]> {
+  const { stdout } = await run('pdffonts', [path]);
+  return stdout
+    .split('\n')
+    .slice(2)
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const name = line.split(/\s+/)[0] ?? '';
+      // The columns after the type and encoding: emb, sub, uni, object number, generation.
+      const flags = line.trim().split(/\s+/).slice(-5);
+      return { name, embedded: flags[0] === 'yes' };
+    });
 }
 
 export async function waitFor(

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { pagePolicy } from '../../../frontend/src/lib/pagePolicy';
 import { type RunningHost, startHost } from '../host';
 import { ChromiumWindows } from '../platform/chromium';
 import { Cups } from '../platform/cups';
@@ -12,6 +13,8 @@ import { findChromium } from '../settings';
 
 export const hostFolder = fileURLToPath(new URL('../..', import.meta.url));
 export const artifactsFolder = join(hostFolder, 'artifacts');
+/** The packaged fonts, as `npm run build` leaves them. */
+export const fontFolder = join(hostFolder, 'fonts');
 const icon = readFileSync(join(hostFolder, 'icon.ico'));
 
 // Test traffic stays on this machine: every name but loopback fails to resolve.
@@ -77,10 +80,13 @@ export interface TestHost {
 
 export async function startTestHost(options: TestHostOptions): Promise<TestHost> {
   const profileDir = options.profileDir ?? scratchFolder('profile-');
+  const serverUrl = options.serverUrl ?? 'http://127.0.0.1:8000';
   const windows = new ChromiumWindows({
     executablePath: findChromium(process.env),
     profileDir,
     pageFolder: options.pageFolder,
+    fontFolder,
+    pagePolicy: pagePolicy({ apiAddress: serverUrl }),
     icon,
     extraArgs: [LOOPBACK_ONLY],
   });
@@ -99,7 +105,7 @@ export async function startTestHost(options: TestHostOptions): Promise<TestHost>
     },
     {
       mode: options.mode ?? 'packaged',
-      serverUrl: options.serverUrl ?? 'http://127.0.0.1:8000',
+      serverUrl,
       devUrl: options.devUrl ?? 'http://localhost:5173',
       pageFolder: options.pageFolder,
       icon,
