@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 import {
   FONT_FOLDER,
+  FONT_LIST,
   type FontFamily,
   fontFamilies,
   fontSlug,
@@ -91,9 +92,12 @@ export function pageFonts(serviceUrl: string | undefined): Plugin {
       });
     },
     generateBundle() {
-      for (const [name, source] of load().files) {
+      const { files } = load();
+      for (const [name, source] of files) {
         this.emitFile({ type: 'asset', fileName: `${FONT_FOLDER}/${name}`, source });
       }
+      // The offline worker keeps these too, so the page draws in its own fonts offline as well.
+      this.emitFile({ type: 'asset', fileName: FONT_LIST, source: JSON.stringify([...files.keys()]) });
     },
   };
 }

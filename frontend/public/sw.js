@@ -16,15 +16,24 @@ const START_FILES = [
 // Written by the build: every script, style sheet and asset of the page under its hashed name.
 // Without them the stored index.html would open offline onto scripts that were never stored.
 const BUILD_LIST = './asset-manifest.json';
+// Written by the build beside the page's own fonts: their style sheets and files.
+const FONT_LIST = './fonts/files.json';
+
+async function listed(address) {
+  const answer = await fetch(new URL(address, self.location.href), { cache: 'no-cache' });
+  if (!answer.ok) throw new Error(`${address} answered ${answer.status}`);
+  return answer.json();
+}
 
 async function buildFiles() {
-  const answer = await fetch(new URL(BUILD_LIST, self.location.href), { cache: 'no-cache' });
-  if (!answer.ok) throw new Error(`${BUILD_LIST} answered ${answer.status}`);
   const files = new Set();
-  for (const chunk of Object.values(await answer.json())) {
+  for (const chunk of Object.values(await listed(BUILD_LIST))) {
     for (const file of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) {
       if (typeof file === 'string') files.add(`./${file}`);
     }
+  }
+  for (const file of await listed(FONT_LIST)) {
+    if (typeof file === 'string') files.add(`./fonts/${file}`);
   }
   return [...files];
 }

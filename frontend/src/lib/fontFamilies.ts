@@ -44,6 +44,9 @@ export const fontFamilies: readonly FontFamily[] = [
 /** The folder of the built page that holds the font files and sheets. */
 export const FONT_FOLDER = 'fonts';
 
+/** The names of every file under the font folder, for the offline worker. */
+export const FONT_LIST = `${FONT_FOLDER}/files.json`;
+
 /** The head's one sheet of every family. */
 export const HEAD_FONT_SHEET = `${FONT_FOLDER}/fonts.css`;
 

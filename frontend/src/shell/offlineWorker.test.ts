@@ -118,22 +118,25 @@ const buildList = {
 };
 
 const startFiles = ['/', '/index.html', '/manifest.json', '/favicon.ico', '/icon-192.png', '/icon-512.png'];
+const fontList = ['fonts.css', 'cairo.css', 'cairo-arabic-400-normal.woff2'];
 const buildFiles = [
   '/assets/index-a1.js',
   '/assets/index-b2.css',
   '/assets/ReportsPage-c3.js',
   '/assets/logo-d4.svg',
+  ...fontList.map((file) => `/fonts/${file}`),
 ];
 
 function servedPage(): Record<string, NetworkAnswer> {
   return Object.fromEntries([
     ...[...startFiles, ...buildFiles].map((path) => [page(path), ok(`contents of ${path}`)]),
     [page('/asset-manifest.json'), ok(JSON.stringify(buildList))],
+    [page('/fonts/files.json'), ok(JSON.stringify(fontList))],
   ]);
 }
 
 describe('installing', () => {
-  it('stores the page start files and the build files in the one cache', async () => {
+  it('stores the page start files, the build files and the page fonts in the one cache', async () => {
     const worker = startWorker(servedPage());
     await worker.lifecycle('install');
     expect([...worker.caches.keys()]).toEqual(['qalvex-v2']);
@@ -148,6 +151,8 @@ describe('installing', () => {
     ['the page does not answer', '/', 'offline'],
     ['a build file is missing', '/assets/ReportsPage-c3.js', { status: 404 }],
     ['the build list is missing', '/asset-manifest.json', { status: 404 }],
+    ['the font list is missing', '/fonts/files.json', { status: 404 }],
+    ['a font file is missing', '/fonts/cairo-arabic-400-normal.woff2', { status: 404 }],
   ] as const)('fails, storing nothing, when %s', async (_, path, answer) => {
     const worker = startWorker({ ...servedPage(), [page(path)]: answer });
     await expect(worker.lifecycle('install')).rejects.toThrow();

@@ -35,6 +35,8 @@ import type {
 export const packagedOrigin = 'https://app.qalvex.invalid';
 
 const bindingName = '__qalvexHost';
+/** The PDF viewer's print dialog is there within a moment of being asked for, or never. */
+const dialogOpensWithinMs = 10_000;
 const mainLoadTimeoutMs = 30_000;
 const runningAsRoot = process.getuid?.() === 0;
 
@@ -147,7 +149,7 @@ export class ChromiumWindows implements WindowSystem {
       // A receipt is a static document: nothing in it may run.
       javaScriptEnabled: kind !== 'html',
     });
-    return ChromiumPrintWindow.open(context, this.options);
+    return ChromiumPrintWindow.open(context, this.options, false);
   }
 
   async openDialogWindow(kind: PrintDocument['kind']): Promise<DialogWindow> {
@@ -159,7 +161,7 @@ export class ChromiumWindows implements WindowSystem {
       acceptDownloads: false,
       javaScriptEnabled: kind !== 'html',
     });
-    return ChromiumPrintWindow.open(context, this.options);
+    return ChromiumPrintWindow.open(context, this.options, true);
   }
 
   async shutdown(): Promise<void> {
@@ -349,20 +351,28 @@ class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
   private session?: CDPSession;
   /** A document that is itself a PDF prints as it is; Chromium would print its viewer's empty page. */
   private pdf?: Uint8Array;
+  /** The document is a PDF shown in Chromium's viewer. */
+  private viewer = false;
 
   private constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly options: ChromiumOptions,
+    /** Shown with the print dialog, rather than made into a PDF. */
+    private readonly dialog: boolean,
   ) {}
 
-  static async open(context: BrowserContext, options: ChromiumOptions): Promise<ChromiumPrintWindow> {
+  static async open(
+    context: BrowserContext,
+    options: ChromiumOptions,
+    dialog: boolean,
+  ): Promise<ChromiumPrintWindow> {
     try {
       const page = await context.newPage();
       context.on('page', (other) => {
         if (other !== page) void other.close().catch(() => undefined);
       });
-      return new ChromiumPrintWindow(context, page, options);
+      return new ChromiumPrintWindow(context, page, options, dialog);
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -379,11 +389,32 @@ class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
       const response = await this.page.goto(document.url, { waitUntil: 'load', timeout: timeoutMs });
       if (response && !response.ok()) throw new Error(`${document.url} answered ${response.status()}`);
       if (/^application\/pdf\b/i.test(response?.headers()['content-type'] ?? '')) {
-        this.pdf = await this.fetchPdf(document.url, timeoutMs);
+        // The dialog prints what Chromium's PDF viewer shows, once it is there; the print dialog
+        // asked for before it has loaded never opens.
+        if (this.dialog) {
+          await this.viewerShown(timeoutMs);
+          this.viewer = true;
+        } else {
+          this.pdf = await this.fetchPdf(document.url, timeoutMs);
+        }
         return;
       }
     }
     await this.page.evaluate('document.fonts.ready.then(() => undefined)');
+  }
+
+  private async viewerShown(timeoutMs: number): Promise<void> {
+    // The viewer is ready once its own frame holds the document's.
+    const viewer = () =>
+      this.page
+        .frames()
+        .some((frame) => frame.url() !== '' && frame.parentFrame()?.url().startsWith('chrome-extension://'));
+    const deadline = Date.now() + timeoutMs;
+    while (!viewer()) {
+      if (this.page.isClosed()) throw new Error('The print window was closed');
+      if (Date.now() > deadline) throw new Error('The PDF viewer did not open');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** A document at an address reaches its own origin only (the packaged page: its own folder). */
@@ -392,7 +423,9 @@ class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
     await this.context.route('**/*', (route) => {
       const requested = route.request().url();
       if (isPackaged(requested)) return ignoreClosed(servePackaged(route, this.options));
-      if (URL.canParse(requested) && new URL(requested).origin === origin) return route.continue();
+      // Chromium's own parts (the PDF viewer's) are not the network.
+      const network = !URL.canParse(requested) || /^(https?|wss?):$/.test(new URL(requested).protocol);
+      if (!network || new URL(requested).origin === origin) return ignoreClosed(route.continue());
       return ignoreClosed(route.abort('blockedbyclient'));
     });
   }
@@ -428,10 +461,53 @@ class ChromiumPrintWindow implements HiddenWindow, DialogWindow {
 
   async printWithDialog(): Promise<void> {
     try {
-      await this.page.evaluate('window.print()');
+      if (this.viewer) await this.printFromViewer();
+      else await this.page.evaluate('window.print()');
     } catch (error) {
       if (this.page.isClosed()) throw new Error('The print window was closed');
       throw error;
+    }
+  }
+
+  /**
+   * The viewer hands print on to its own dialog and returns at once, so the window must stay until
+   * that dialog, a target of its own, has come and gone. A viewer still reading its document drops
+   * the request without a word, so it is asked again until the dialog is there.
+   */
+  private async printFromViewer(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('The desktop browser is not running');
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const isDialog = (info: { targetId: string; url: string }) => info.url.startsWith('chrome://print');
+      const { targetInfos } = await session.send('Target.getTargets');
+      const earlier = new Set(targetInfos.filter(isDialog).map((info) => info.targetId));
+      let dialog: string | undefined;
+      const closed = new Promise<void>((resolve, reject) => {
+        const seen = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+          if (dialog === undefined && isDialog(targetInfo) && !earlier.has(targetInfo.targetId)) {
+            dialog = targetInfo.targetId;
+          }
+        };
+        session.on('Target.targetCreated', seen);
+        session.on('Target.targetInfoChanged', seen);
+        session.on('Target.targetDestroyed', ({ targetId }) => {
+          if (targetId === dialog) resolve();
+        });
+        this.page.once('close', () => reject(new Error('The print window was closed')));
+      });
+      // Awaited below or raced; never left unhandled when the dialog never opens.
+      closed.catch(() => undefined);
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      const deadline = Date.now() + dialogOpensWithinMs;
+      while (dialog === undefined) {
+        if (Date.now() > deadline) throw new Error('The print dialog did not open');
+        await this.page.evaluate('window.print()');
+        await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 500))]);
+      }
+      await closed;
+    } finally {
+      await session.detach().catch(() => undefined);
     }
   }
 
