@@ -215,6 +215,15 @@ describe.skipIf(unavailable !== undefined)('the desktop app on the reference ser
     const fonts = await pdfFonts(handed);
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((font) => !/\+Cairo-\w+$/.test(font.name) || !font.embedded)).toEqual([]);
+    mkdirSync(artifactsFolder, { recursive: true });
+    await run('pdftoppm', [
+      '-png',
+      '-r',
+      '203',
+      '-singlefile',
+      handed,
+      join(artifactsFolder, 'desktop-receipt'),
+    ]);
     const pdf = await readPdf(handed);
     expect(pdf.pages).toBe(1);
     expect(pdf.widthMm).toBeCloseTo(72, 0);
