@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type RunningServer, startServer } from '../../e2e/src/referenceServer';
+import { pagePolicy } from '../../frontend/src/lib/pagePolicy';
 import {
   cupsPdfFolder,
   type Display,
@@ -191,6 +192,10 @@ describe.skipIf(unavailable !== undefined)('the desktop app on the reference ser
       authorization: `Bearer ${access}`,
     });
     expect(await second.page.evaluate("localStorage.getItem('access_token')")).toBe(access);
+    // The packaged page carries the policy the reference server sends, naming the host's server.
+    const reloaded = await second.page.reload();
+    expect(reloaded?.headers()['content-security-policy']).toBe(pagePolicy({ apiAddress: proxy?.url }));
+    await dashboard(second.page).waitFor();
     mkdirSync(artifactsFolder, { recursive: true });
     await second.page.screenshot({ path: join(artifactsFolder, 'desktop-signed-in-after-restart.png') });
   });
