@@ -4,8 +4,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  closeServer,
   type Display,
   jobToken,
+  listenOnLoopback,
   pdfFonts,
   printers,
   printingUnavailable,
@@ -85,8 +87,7 @@ class Documents {
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = await listenOnLoopback(this.server);
   }
 
   release(path: string): void {
@@ -96,8 +97,7 @@ class Documents {
 
   async stop(): Promise<void> {
     for (const path of [...this.held.keys()]) this.release(path);
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+    await closeServer(this.server);
   }
 }
 

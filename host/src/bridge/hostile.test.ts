@@ -4,14 +4,15 @@
 // spooler, no CUPS tool is started with the hostile text, and the host answers normal calls
 // afterwards.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printLimits } from '../../../frontend/src/lib/hostBridge';
 import { packagedOrigin } from '../platform/chromium';
 import {
+  closeServer,
   type Display,
   jobToken,
+  listenOnLoopback,
   printers,
   printingUnavailable,
   readPdf,
@@ -234,13 +235,11 @@ class OtherOrigin {
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.origin = await listenOnLoopback(this.server);
   }
 
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
+  stop(): Promise<void> {
+    return closeServer(this.server);
   }
 }
 
