@@ -15,6 +15,8 @@ export function openDatabase(path: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   if (path !== IN_MEMORY) sqlite.pragma('journal_mode = WAL');
+  // Every acknowledged write reaches the disk before the answer: a power cut loses none of it.
+  sqlite.pragma('synchronous = FULL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 

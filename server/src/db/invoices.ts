@@ -128,7 +128,6 @@ export interface InvoiceRow {
   phone: string;
   meter_number: string;
   address: string;
-  customer_discount_cents: number;
   previous_reading_e2: number;
   current_reading_e2: number;
   consumption_e2: number;
@@ -196,7 +195,6 @@ function invoiceRows(db: Db, filter: InvoiceFilter) {
       'c.phone',
       'c.meter_number',
       'c.address',
-      'c.discount_amount_cents as customer_discount_cents',
       'i.previous_reading_e2',
       'i.current_reading_e2',
       'i.consumption_e2',

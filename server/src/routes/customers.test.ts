@@ -542,7 +542,8 @@ describe('GET /api/customers/{id}/debt/', () => {
         customer_name: 'مدين',
         customer_phone: '0790',
         total_debt: 56,
-        customer_discount: 5,
+        // Each invoice was issued less the standing discount: none is left to offer.
+        customer_discount: 0,
         invoices: [
           row(invoices[0], [2023, 12], 10, 4),
           row(invoices[1], [2024, 1], 20, 0),

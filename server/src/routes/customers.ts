@@ -293,7 +293,8 @@ export async function customerRoutes(app: FastifyInstance, { db }: CustomerRoute
         customer_name: customer.full_name,
         customer_phone: customer.phone,
         total_debt: toAmount(invoices.reduce((sum, invoice) => sum + remainingCents(invoice), 0)),
-        customer_discount: toAmount(customer.discount_amount_cents),
+        // Each invoice was issued less the standing discount already: none is left to grant here.
+        customer_discount: toAmount(0),
         invoices: invoices.map((invoice) => ({
           invoice_id: invoice.id,
           invoice_number: invoice.invoice_number,

@@ -170,7 +170,8 @@ describe('the invoice record', () => {
       paid_amount: 25.5,
       remaining_amount: 74.5,
       customer_total_unpaid: 104.5,
-      customer_discount: 5,
+      // The standing discount was taken off at issue: none is left to offer.
+      customer_discount: 0,
       paid_date: '2025-05-02T09:00:00.000Z',
       payment_method: 'transfer',
       paid_by_username: 'manager',

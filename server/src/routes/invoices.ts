@@ -112,7 +112,8 @@ const invoiceRecord = (i: InvoiceRow) => ({
   paid_amount: toAmount(i.paid_amount_cents),
   remaining_amount: toAmount(Math.max(0, i.total_amount_cents - i.paid_amount_cents)),
   customer_total_unpaid: toAmount(i.customer_unpaid_cents),
-  customer_discount: toAmount(i.customer_discount_cents),
+  // The standing discount is taken off when the invoice is issued: none of it is left to grant here.
+  customer_discount: toAmount(0),
   paid_date: i.paid_date,
   payment_method: i.payment_method,
   paid_by_username: i.paid_by_username,

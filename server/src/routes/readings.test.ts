@@ -887,3 +887,49 @@ describe('roles and branches', () => {
     expect(response.statusCode).toBe(401);
   });
 });
+
+describe('the standing discount', () => {
+  it('is granted once per invoice, also when a payment dialog sends its prefill as the page does', async () => {
+    const { db, north, call, record } = await setup();
+    const customer = await addCustomer(db, north, { discount_amount_cents: 500 });
+    // The dialogs offer the record's customer_discount, and send it only when it is above 0.
+    const withPrefill = (prefill: unknown, body: Record<string, unknown>) =>
+      typeof prefill === 'number' && prefill > 0 ? { ...body, discount_amount: prefill } : body;
+
+    // 80 kWh × $0.15 + $5 tax − $5 standing discount.
+    const first = await record(customer, [2025, 1], 80);
+    const issued = (await call('admin', 'GET', `/api/invoices/${first.invoice}/`)).json();
+    expect(issued).toMatchObject({ discount_amount: 5, total_amount: 12, customer_discount: 0 });
+    const paid = await call(
+      'admin',
+      'POST',
+      `/api/invoices/${first.invoice}/mark-paid/`,
+      withPrefill(issued.customer_discount, { payment_method: 'cash' }),
+    );
+    expect(paid.statusCode).toBe(200);
+    expect(paid.json()).toMatchObject({
+      discount_amount: 5,
+      total_amount: 12,
+      paid_amount: 12,
+      status: 'paid',
+    });
+
+    // The debt dialog's "full amount" with its prefill: the whole debt is accepted and settles it.
+    const second = await record(customer, [2025, 2], 160);
+    const debt = (await call('admin', 'GET', `/api/customers/${customer}/debt/`)).json().data;
+    expect(debt).toMatchObject({ total_debt: 12, customer_discount: 0 });
+    const settled = await call(
+      'admin',
+      'POST',
+      `/api/customers/${customer}/pay/`,
+      withPrefill(debt.customer_discount, { paid_amount: debt.total_debt, payment_method: 'cash' }),
+    );
+    expect(settled.statusCode).toBe(200);
+    expect(settled.json().data.total_debt).toBe(0);
+    expect((await call('admin', 'GET', `/api/invoices/${second.invoice}/`)).json()).toMatchObject({
+      discount_amount: 5,
+      total_amount: 12,
+      status: 'paid',
+    });
+  });
+});
