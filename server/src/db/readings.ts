@@ -225,9 +225,12 @@ export interface MeterValues {
    * never truncates what was recorded with decimals.
    */
   wholeNumbers: boolean;
+  /** The day an invoice is issued on, for a month whose invoice was deleted and is billed again. */
+  issueDate: string;
 }
 
-export interface NewReading extends MeterValues {
+/** A new month is issued on the day it is read. */
+export interface NewReading extends Omit<MeterValues, 'issueDate'> {
   customerId: number;
   year: number;
   month: number;
@@ -238,7 +241,7 @@ export interface NewReading extends MeterValues {
 const sameValue = (sentE2: number, storedE2: number, wholeNumbers: boolean) =>
   sentE2 === storedE2 || (wholeNumbers && sentE2 % 100 === 0 && sentE2 === storedE2 - (storedE2 % 100));
 
-function chosenPrevious(baseE2: number, values: MeterValues): number {
+function chosenPrevious(baseE2: number, values: Omit<MeterValues, 'issueDate'>): number {
   const sent = values.sentPreviousE2;
   if (sent === undefined || sameValue(sent, baseE2, values.wholeNumbers)) return baseE2;
   if (!values.previousEditable) refuse({ kind: 'previousLocked', previousE2: baseE2 });
@@ -272,6 +275,12 @@ function neighbour(db: Db, customerId: number, year: number, month: number, side
     .orderBy('r.month', direction)
     .limit(1)
     .executeTakeFirst();
+}
+
+/** Bills a month at the customer's branch price (else the general one), less the standing discount. */
+async function bill(db: Db, reading: Reading, customer: Customer, issueDate: string): Promise<void> {
+  const price = (await findApplicablePrice(db, customer.branch_id)) ?? refuse({ kind: 'noPrice' });
+  await issueInvoice(db, reading, customer.branch_id, price, issueDate, customer.discount_amount_cents);
 }
 
 async function customerFor(db: Db, customerId: number): Promise<Customer> {
@@ -385,7 +394,11 @@ async function createIn(db: Db, input: NewReading): Promise<Reading> {
   return reading;
 }
 
-/** Changes a reading's values and its invoice's figures; nothing is written when nothing changes. */
+/**
+ * Changes a reading's values and its invoice's figures; nothing is written when nothing changes. A
+ * month whose invoice was deleted is billed again, changed or not: a saved month is a billed one.
+ */
+
 async function correctIn(
   db: Db,
   reading: Reading,
@@ -397,14 +410,19 @@ async function correctIn(
   const currentE2 = sameValue(values.currentE2, reading.current_reading_e2, values.wholeNumbers)
     ? reading.current_reading_e2
     : values.currentE2;
-  if (previousE2 === reading.previous_reading_e2 && currentE2 === reading.current_reading_e2) return reading;
+  const invoice = await invoiceOfReading(db, reading.id);
+  if (previousE2 === reading.previous_reading_e2 && currentE2 === reading.current_reading_e2) {
+    if (!invoice) await bill(db, reading, customer, values.issueDate);
+    return reading;
+  }
   if (!mayCorrect) refuse({ kind: 'correctionNotAllowed' });
 
-  const invoice = await invoiceOfReading(db, reading.id);
   if (invoice && (await hasPayments(db, invoice))) refuse({ kind: 'invoicePaid' });
   if (currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2 });
   await followNextMonth(db, customer, reading, reading.current_reading_e2, currentE2);
-  return writeValues(db, reading, previousE2, currentE2, customer);
+  const updated = await writeValues(db, reading, previousE2, currentE2, customer);
+  if (!invoice) await bill(db, updated, customer, values.issueDate);
+  return updated;
 }
 
 export function createReading(db: Db, input: NewReading): Promise<Outcome<Reading>> {
@@ -435,7 +453,8 @@ export function saveSheetReading(
       .where('year', '=', input.year)
       .where('month', '=', input.month)
       .executeTakeFirst();
-    return existing ? correctIn(trx, existing, input, input.mayCorrect) : createIn(trx, input);
+    if (!existing) return createIn(trx, input);
+    return correctIn(trx, existing, { ...input, issueDate: input.readingDate }, input.mayCorrect);
   });
 }
 

@@ -933,3 +933,51 @@ describe('the standing discount', () => {
     });
   });
 });
+
+type Caller = Awaited<ReturnType<typeof setup>>['call'];
+
+describe('a month whose invoice was deleted', () => {
+  it.each([
+    {
+      how: 'the bulk sheet, unchanged',
+      save: (call: Caller, customer: number) =>
+        call('manager', 'POST', '/api/readings/bulk/', {
+          month: 3,
+          year: 2026,
+          readings: [{ customer_id: customer, previous_reading: 0, current_reading: 100 }],
+        }),
+      answer: { saved: 1, errors: [] },
+    },
+    {
+      how: 'the bulk sheet, with a new value',
+      save: (call: Caller, customer: number) =>
+        call('manager', 'POST', '/api/readings/bulk/', {
+          month: 3,
+          year: 2026,
+          readings: [{ customer_id: customer, previous_reading: 0, current_reading: 120 }],
+        }),
+      answer: { saved: 1, errors: [] },
+    },
+    {
+      how: 'a correction of the same value',
+      save: (call: Caller, _customer: number, reading: number) =>
+        call('admin', 'PUT', `/api/readings/${reading}/`, { current_reading: 100 }),
+      answer: expect.objectContaining({ invoice: expect.any(Number) }),
+    },
+  ])('is billed again when saved through $how', async ({ save, answer }) => {
+    const { db, north, call, record } = await setup();
+    const customer = await addCustomer(db, north);
+    const first = await record(customer, [2026, 3], 100);
+    expect((await call('admin', 'DELETE', `/api/invoices/${first.invoice}/`)).statusCode).toBe(204);
+
+    const saved = await save(call, customer, first.id);
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toEqual(answer);
+    const invoices = await db
+      .selectFrom('invoices')
+      .select(['reading_id', 'status'])
+      .where('customer_id', '=', customer)
+      .execute();
+    expect(invoices).toEqual([{ reading_id: first.id, status: 'unpaid' }]);
+  });
+});

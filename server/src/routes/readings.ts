@@ -368,6 +368,7 @@ export async function readingRoutes(app: FastifyInstance, { db }: ReadingRoutesO
       sentPreviousE2: body.previous_reading,
       previousEditable: settings.allowEditPreviousReading,
       wholeNumbers: false,
+      issueDate: today(),
     });
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound();
