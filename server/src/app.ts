@@ -7,6 +7,7 @@ import { createSignInLimiter, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from '
 import { createTokenService, DEFAULT_LIFETIMES } from './auth/tokens.js';
 import { type Db, openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
+import { chargeDuePenalties } from './db/penalties.js';
 import { getOrCreateJwtSecret } from './db/serverSettings.js';
 import { createChromiumRenderer, type PdfRenderer } from './documents/pdfRenderer.js';
 import { installErrorHandling } from './http/errors.js';
@@ -39,7 +40,10 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Tests lower it to keep hashing fast. */
   bcryptCost?: number;
-  /** The clock of payment dates, the dashboard's month, the bulk deletion's age rule and the sign-in limit; tests fix it. */
+  /**
+   * The clock of payment dates, late penalties, the dashboard's month, the bulk deletion's age rule
+   * and the sign-in limit; tests fix it.
+   */
   now?: () => Date;
   /** Renders the invoice PDFs; closed with the app. Absent: Chromium found at first use. Null: no PDFs. */
   pdfRenderer?: PdfRenderer | null;
@@ -110,12 +114,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     installErrorHandling(app);
     installAccessControl(app, db, tokens);
+    // Every answer about money sees invoices past their due date with their penalty charged.
+    app.addHook('preHandler', async (request) => {
+      if (request.url.startsWith('/api/')) await chargeDuePenalties(db, now());
+    });
 
     await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords, signInLimiter });
     await app.register(customerRoutes, { prefix: '/api/customers', db });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
     await app.register(pricingRoutes, { prefix: '/api/pricing', db });
-    await app.register(readingRoutes, { prefix: '/api/readings', db });
+    await app.register(readingRoutes, { prefix: '/api/readings', db, now });
     await app.register(invoiceRoutes, {
       prefix: '/api/invoices',
       db,

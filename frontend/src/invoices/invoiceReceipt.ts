@@ -33,6 +33,7 @@ export function invoiceToReceiptData(invoice: Invoice): ReceiptData {
     subtotalAmount: amount(invoice.subtotal_amount),
     taxAmount: amount(invoice.tax_amount),
     discountAmount: amount(invoice.discount_amount),
+    penaltyAmount: amount(invoice.penalty_amount),
     paidAmount: amount(invoice.paid_amount),
     totalAmount: amount(invoice.total_amount),
     remainingAmount: amount(invoice.remaining_amount),

@@ -128,6 +128,17 @@ describe('amounts and rows', () => {
   });
 
   it.each([
+    [0, null],
+    ['1.10', `+$${ltrDigits('1.10')}`],
+  ])('a late penalty of %s', (penaltyAmount, shown) => {
+    const root = drawReceipt({ data: { penaltyAmount } });
+    const row = within(root).queryByText('غرامة التأخير');
+    if (shown === null) expect(row).not.toBeInTheDocument();
+    else
+      expect(row?.parentElement).toHaveTextContent(`غرامة التأخير${shown}`, { normalizeWhitespace: false });
+  });
+
+  it.each([
     [{ month: 3, year: 2025 }, '3/2025'],
     [{ month: '03', year: '2025' }, '03/2025'],
     [{ month: 3 }, null],

@@ -32,6 +32,8 @@ export interface ReceiptData {
   subtotalAmount?: Amount;
   taxAmount?: Amount;
   discountAmount?: Amount;
+  /** The late-payment penalty charged after the due date; it is part of the total. */
+  penaltyAmount?: Amount;
   paidAmount?: Amount;
   totalAmount?: Amount;
   remainingAmount?: Amount;
@@ -161,6 +163,12 @@ export function ReceiptDocument({
         </DataRow>
       </div>
       <div className="r-double" />
+      {readMoney(data.penaltyAmount) > 0 && (
+        <div className="r-ends r-discount">
+          <span>{extra.penalty}</span>
+          <Ltr>+${number(data.penaltyAmount)}</Ltr>
+        </div>
+      )}
       {readMoney(data.discountAmount) > 0 && (
         <div className="r-ends r-discount">
           <span>{extra.discount}</span>

@@ -109,6 +109,7 @@ export function localeLabels(locale: string) {
   return {
     phonePrefix: arabic ? 'هاتف' : 'Tel',
     discount: arabic ? 'الخصم' : 'Discount',
+    penalty: arabic ? 'غرامة التأخير' : 'Late penalty',
     grandTotal: table.grandTotal ?? (arabic ? 'الإجمالي' : 'Total'),
   };
 }

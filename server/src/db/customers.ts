@@ -42,8 +42,33 @@ const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number'] as const;
 /** The search text matches literally: the wildcards of LIKE and the escape character itself are escaped. */
 export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 
+/** The customers on the register. Archived ones are no longer served, though their books keep them. */
+export function registeredCustomers(db: Db) {
+  return db.selectFrom('customers as c').where('c.archived_at', 'is', null);
+}
+
+/**
+ * Whom a report of the period names: the register, and the archived customers
+ * with a reading or an invoice in the period, so that their history stays in it.
+ */
+export function customersOfPeriod(db: Db, period: { year?: number; month?: number }) {
+  return db.selectFrom('customers as c').where((eb) => {
+    let readings = eb.selectFrom('readings as r').select('r.id').whereRef('r.customer_id', '=', 'c.id');
+    let invoices = eb.selectFrom('invoices as i').select('i.id').whereRef('i.customer_id', '=', 'c.id');
+    if (period.year !== undefined) {
+      readings = readings.where('r.year', '=', period.year);
+      invoices = invoices.where('i.year', '=', period.year);
+    }
+    if (period.month !== undefined) {
+      readings = readings.where('r.month', '=', period.month);
+      invoices = invoices.where('i.month', '=', period.month);
+    }
+    return eb.or([eb('c.archived_at', 'is', null), eb.exists(readings), eb.exists(invoices)]);
+  });
+}
+
 function filteredCustomers(db: Db, filter: CustomerFilter) {
-  let query = db.selectFrom('customers as c');
+  let query = registeredCustomers(db);
   if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
   if (filter.search !== '') {
     const pattern = likeContaining(filter.search);
@@ -108,10 +133,16 @@ export function findCustomerSummary(db: Db, id: number): Promise<CustomerSummary
   return summaries(db, { branchId: null, search: '' }).where('c.id', '=', id).executeTakeFirst();
 }
 
+/** A customer on the register: an archived one is answered as missing, so nothing is billed or changed for it. */
 export function findCustomer(db: Db, id: number): Promise<Customer | undefined> {
-  return db.selectFrom('customers').selectAll().where('id', '=', id).executeTakeFirst();
+  return registeredCustomers(db).selectAll('c').where('c.id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Archived customers keep their meter numbers taken: their invoices, readings
+ * and exports still name the meter, and a second customer under the same
+ * number would mix two histories in every search by meter.
+ */
 export async function meterNumberTaken(db: Db, meterNumber: string, exceptId?: number): Promise<boolean> {
   let query = db.selectFrom('customers').select('id').where('meter_number', '=', meterNumber);
   if (exceptId !== undefined) query = query.where('id', '<>', exceptId);
@@ -145,24 +176,35 @@ export async function updateCustomer(db: Db, id: number, values: CustomerValues)
     .execute();
 }
 
+export type Removal = 'deleted' | 'archived' | 'owes' | 'missing';
+
 /**
- * Deletes the customer with its readings, invoices and payments, unless an
- * invoice is still owed; answers whether it did.
+ * Takes a customer off the register without touching the books: one that
+ * never had a reading or an invoice (every payment belongs to an invoice) is
+ * deleted, any other is archived, so past revenue, invoices and exports stay
+ * as they were. A customer who still owes stays on the register.
  */
-export function deleteSettledCustomer(db: Db, id: number): Promise<boolean> {
+export function removeCustomer(db: Db, id: number): Promise<Removal> {
   return db.transaction().execute(async (trx) => {
-    const owed = await trx
-      .selectFrom('invoices')
+    if (!(await findCustomer(trx, id))) return 'missing';
+    const invoices = trx.selectFrom('invoices').select('id').where('customer_id', '=', id).limit(1);
+    if (await invoices.where('status', '<>', 'paid').executeTakeFirst()) return 'owes';
+    const reading = await trx
+      .selectFrom('readings')
       .select('id')
       .where('customer_id', '=', id)
-      .where('status', '<>', 'paid')
+      .limit(1)
       .executeTakeFirst();
-    if (owed) return false;
-    const invoiceIds = trx.selectFrom('invoices').select('id').where('customer_id', '=', id);
-    await trx.deleteFrom('payments').where('invoice_id', 'in', invoiceIds).execute();
-    await trx.deleteFrom('invoices').where('customer_id', '=', id).execute();
-    await trx.deleteFrom('readings').where('customer_id', '=', id).execute();
-    await trx.deleteFrom('customers').where('id', '=', id).execute();
-    return true;
+    if (!reading && !(await invoices.executeTakeFirst())) {
+      await trx.deleteFrom('customers').where('id', '=', id).execute();
+      return 'deleted';
+    }
+    const now = nowIso();
+    await trx
+      .updateTable('customers')
+      .set({ archived_at: now, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    return 'archived';
   });
 }

@@ -61,6 +61,7 @@ export async function issueInvoice(
     subtotal_amount_cents: figures.subtotalCents,
     tax_amount_cents: figures.taxCents,
     penalty_amount_cents: figures.penaltyCents,
+    penalty_percent_e2: price.late_payment_penalty_percent_e2,
     discount_amount_cents: figures.discountCents,
     total_amount_cents: figures.totalCents,
     paid_amount_cents: 0,

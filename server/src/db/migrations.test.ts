@@ -38,9 +38,13 @@ describe('migrations', () => {
         select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name
       `.execute(again);
       expect(tables.rows.map((t) => t.name)).toEqual(TABLES);
-      expect(await again.selectFrom('schema_migrations').select('version').execute()).toEqual([
-        { version: 1 },
-      ]);
+      const versions = await again
+        .selectFrom('schema_migrations')
+        .select('version')
+        .orderBy('version')
+        .execute();
+      expect(versions[0]).toEqual({ version: 1 });
+      expect(versions.at(-1)).toEqual({ version: LATEST_VERSION });
       expect(await again.selectFrom('system_settings').selectAll().execute()).toEqual([
         { id: 1, allow_edit_previous_reading: 1, updated_at: expect.any(String) },
       ]);
@@ -76,6 +80,11 @@ describe('migrations', () => {
       sql`insert into users (username, password_hash, role, created_at, updated_at) values ('x', 'h', 'owner', '', '')`,
     ],
     ['a second system settings row', sql`insert into system_settings (id, updated_at) values (2, '')`],
+    [
+      'a new customer on an archived customer’s meter number',
+      sql`insert into customers (full_name, phone, meter_number, address, archived_at, created_at, updated_at)
+          values ('a', '1', 'M-1', 'x', '2026-01-01T00:00:00.000Z', '', ''), ('b', '2', 'M-1', 'x', null, '', '')`,
+    ],
   ])('keep out %s', async (_, statement) => {
     const db = openDatabase(':memory:');
     await migrate(db);

@@ -185,6 +185,41 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    name: 'late penalty terms kept on each invoice',
+    async up(trx) {
+      // The percent of the price an invoice was issued at, so a later change of prices does not
+      // reach back; and the day its penalty was settled, so it is charged once.
+      await trx.schema
+        .alterTable('invoices')
+        .addColumn('penalty_percent_e2', 'integer', (c) =>
+          c.notNull().defaultTo(0).check(sql`penalty_percent_e2 >= 0`),
+        )
+        .execute();
+      await trx.schema.alterTable('invoices').addColumn('penalty_charged_on', 'text').execute();
+      // Invoices issued before this knew no percent of their own: they take their branch's price
+      // (else the general one) as it stands now.
+      await sql`update invoices set penalty_percent_e2 = coalesce(
+          (select p.late_payment_penalty_percent_e2 from pricing p where p.branch_id = invoices.branch_id),
+          (select p.late_payment_penalty_percent_e2 from pricing p where p.branch_id is null),
+          0)`.execute(trx);
+      await trx.schema
+        .createIndex('invoices_penalty_due')
+        .on('invoices')
+        .column('due_date')
+        .where(sql.ref('penalty_charged_on'), 'is', null)
+        .execute();
+    },
+  },
+  {
+    version: 3,
+    name: 'customers archived instead of deleted',
+    async up(trx) {
+      // The meter number stays unique across archived customers too: their history names that meter.
+      await trx.schema.alterTable('customers').addColumn('archived_at', 'text').execute();
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);

@@ -1,6 +1,6 @@
 import { type SqlBool, sql } from 'kysely';
 import { consumptionE2 } from '../billing/amounts.js';
-import { type Customer, findCustomer, likeContaining } from './customers.js';
+import { type Customer, findCustomer, likeContaining, registeredCustomers } from './customers.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import { type Invoice, issueInvoice, type Reading, reissueInvoice } from './invoices.js';
@@ -136,8 +136,7 @@ export async function readingSheet(
   year: number,
   month: number,
 ): Promise<SheetRow[]> {
-  let query = db
-    .selectFrom('customers as c')
+  let query = registeredCustomers(db)
     .leftJoin('readings as r', (join) =>
       join.onRef('r.customer_id', '=', 'c.id').on('r.year', '=', year).on('r.month', '=', month),
     )

@@ -1,4 +1,14 @@
+// Which branch a figure belongs to, the same for one branch and for all of them:
+// - Money belongs to the branch that issued the invoice (invoices.branch_id, fixed at issue):
+//   revenue (payments, through their invoice), what is still owed and how many invoices owe it,
+//   and every invoice amount of the reports, the dashboard and the workbooks. A customer who
+//   moves leaves the debts and payments of past invoices with the branch that billed them.
+// - The register follows the customer's current branch (customers.branch_id): how many
+//   customers there are, which customers are listed, and the readings with their consumption.
+// A branch's workbooks also list the customers it billed who have since moved away, so that
+// none of its invoices is left without its customer.
 import { sql } from 'kysely';
+import { customersOfPeriod, registeredCustomers } from './customers.js';
 import type { Db } from './database.js';
 import { type ReadingWithAuthor, readingsWithAuthor } from './readings.js';
 import type { CustomerStatus, InvoiceStatus, PaymentMethod } from './schema.js';
@@ -91,7 +101,7 @@ export async function dashboardFigures(
   year: number,
   month: number,
 ): Promise<DashboardFigures> {
-  let customers = db.selectFrom('customers as c').select((eb) => eb.fn.countAll<number>().as('count'));
+  let customers = registeredCustomers(db).select((eb) => eb.fn.countAll<number>().as('count'));
   if (scope !== null) customers = customers.where('c.branch_id', '=', scope);
 
   const revenue = paymentsInScope(db, scope, { year, month }).select(
@@ -102,7 +112,9 @@ export async function dashboardFigures(
     .selectFrom('invoices as i')
     .where('i.status', '<>', 'paid')
     .select([
-      sql<number>`coalesce(sum(i.total_amount_cents - i.paid_amount_cents), 0)`.as('cents'),
+      sql<number>`coalesce(sum(case when i.total_amount_cents > i.paid_amount_cents then i.total_amount_cents - i.paid_amount_cents else 0 end), 0)`.as(
+        'cents',
+      ),
       sql<number>`count(*)`.as('count'),
     ]);
   if (scope !== null) unpaid = unpaid.where('i.branch_id', '=', scope);
@@ -137,6 +149,7 @@ export interface UnpaidInvoiceRow {
   customer_name: string;
   customer_phone: string;
   meter_number: string;
+  /** The branch that issued the invoice. */
   branch_name: string | null;
   month: number;
   year: number;
@@ -147,12 +160,15 @@ export interface UnpaidInvoiceRow {
   paid_amount_cents: number;
 }
 
-/** The period's invoices still owed, partly paid included, oldest billing month first. */
+/**
+ * The period's invoices still owed, partly paid included, oldest billing month
+ * first. Each is named by the branch that issued it, where its debt belongs.
+ */
 export function unpaidInvoices(db: Db, scope: BranchScope, period: Period): Promise<UnpaidInvoiceRow[]> {
   let query = db
     .selectFrom('invoices as i')
     .innerJoin('customers as c', 'c.id', 'i.customer_id')
-    .leftJoin('branches as b', 'b.id', 'c.branch_id')
+    .leftJoin('branches as b', 'b.id', 'i.branch_id')
     .where('i.status', '<>', 'paid');
   if (scope !== null) query = query.where('i.branch_id', '=', scope);
   if (period.year !== undefined) query = query.where('i.year', '=', period.year);
@@ -186,15 +202,23 @@ export interface CustomerRecord {
   phone: string;
   meter_number: string;
   address: string;
+  /** The customer's branch today. */
   branch_name: string | null;
   discount_amount_cents: number;
   status: CustomerStatus;
   created_at: string;
 }
 
-export function customerRecords(db: Db, scope: BranchScope): Promise<CustomerRecord[]> {
-  let query = db.selectFrom('customers as c').leftJoin('branches as b', 'b.id', 'c.branch_id');
-  if (scope !== null) query = query.where('c.branch_id', '=', scope);
+/**
+ * The scope's customers, and those whom the scope billed in the period but who
+ * now sit in another branch: their invoices still count here.
+ */
+export function customerRecords(db: Db, scope: BranchScope, period: Period): Promise<CustomerRecord[]> {
+  let query = customersOfPeriod(db, period).leftJoin('branches as b', 'b.id', 'c.branch_id');
+  if (scope !== null) {
+    const billed = billedInvoices(db, scope, period).select('i.customer_id');
+    query = query.where((eb) => eb.or([eb('c.branch_id', '=', scope), eb('c.id', 'in', billed)]));
+  }
   return query
     .select([
       'c.id',
@@ -227,6 +251,7 @@ export interface InvoiceRecord {
   invoice_number: string;
   customer_id: number;
   customer_name: string;
+  /** The branch that issued the invoice. */
   branch_name: string | null;
   month: number;
   year: number;

@@ -66,6 +66,11 @@ export interface CustomersTable {
   /** The customer's standing discount, offered on each payment. */
   discount_amount_cents: Defaulted<number>;
   status: Defaulted<CustomerStatus>;
+  /**
+   * When the customer left the register; its readings, invoices and payments
+   * stay in the books under its name. Null while it is on the register.
+   */
+  archived_at: Defaulted<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -104,6 +109,10 @@ export interface InvoicesTable {
   tax_amount_cents: number;
   /** Late-payment penalty added after the due date. */
   penalty_amount_cents: Defaulted<number>;
+  /** The late-payment percent of the price the invoice was issued at, hundredths of a percent. */
+  penalty_percent_e2: Defaulted<number>;
+  /** The server's day the penalty was settled on (charged, or found not due); null until then. */
+  penalty_charged_on: Defaulted<string | null>;
   /** Discounts granted on the invoice, growing with each discounted payment. */
   discount_amount_cents: Defaulted<number>;
   /** subtotal + tax + penalty - discount. */

@@ -48,7 +48,11 @@ export interface CustomerReportRow {
   lastPaidAt: string | null;
 }
 
-/** Readings and invoices come oldest first, so the first and last of each customer bound the period. */
+/**
+ * Readings and invoices come oldest first, so the first and last of each
+ * customer bound the period. Every reading and invoice must find its
+ * customer's row: one left out would quietly shrink the report's totals.
+ */
 export function customerReportRows(
   customers: readonly CustomerRecord[],
   readings: readonly ReadingRecord[],
@@ -70,9 +74,13 @@ export function customerReportRows(
       lastPaidAt: null,
     });
   }
+  const rowOf = (customerId: number, what: string) => {
+    const row = rows.get(customerId);
+    if (!row) throw new Error(`${what} of customer ${customerId}, who is not among the report's customers`);
+    return row;
+  };
   for (const reading of readings) {
-    const row = rows.get(reading.customer_id);
-    if (!row) continue;
+    const row = rowOf(reading.customer_id, `reading ${reading.id}`);
     row.readingCount += 1;
     row.previousE2 ??= reading.previous_reading_e2;
     row.currentE2 = reading.current_reading_e2;
@@ -82,8 +90,7 @@ export function customerReportRows(
     }
   }
   for (const invoice of invoices) {
-    const row = rows.get(invoice.customer_id);
-    if (!row) continue;
+    const row = rowOf(invoice.customer_id, `invoice ${invoice.invoice_number}`);
     row.invoiceNumbers.push(invoice.invoice_number);
     row.totalCents += invoice.total_amount_cents;
     row.paidCents += invoice.paid_amount_cents;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
-import { addCustomer, build, callerFor, staffedBranches } from '../test/build.js';
+import { addCustomer, build, callerFor, type Method, staffedBranches } from '../test/build.js';
+import { billingMonth, reportsWorld, workbookOf } from './reportFixtures.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const REQUIRED = 'هذا الحقل مطلوب';
@@ -446,43 +447,139 @@ describe('DELETE /api/customers/{id}/', () => {
     );
   });
 
-  it('deletes a settled customer with its readings, invoices and payments, and nothing else', async () => {
-    const { db, north, ids, call } = await setup();
-    const [gone, kept] = [await addCustomer(db, north), await addCustomer(db, north)];
-    for (const customer of [gone, kept]) {
-      const invoice = await addInvoice(
-        db,
-        customer,
-        [2024, 1],
-        1000,
-        1000,
-        await addReading(db, customer, 2024, 1),
+  type History = (db: Db, customerId: number) => Promise<unknown>;
+  const noHistory: History = async () => undefined;
+
+  it.each([
+    ['no reading, invoice or payment', noHistory, 'deleted'],
+    ['a reading only', (db, id) => addReading(db, id, 2024, 1), 'archived'],
+    ['a settled invoice only', (db, id) => addInvoice(db, id, [2024, 1], 1000, 1000), 'archived'],
+  ] as [string, History, 'deleted' | 'archived'][])(
+    'takes off a customer with %s: it is %s, and its meter number follows',
+    async (_, history, outcome) => {
+      const { db, north, call } = await setup();
+      const id = await addCustomer(db, north, { meter_number: 'NEW-1' });
+      await history(db, id);
+
+      const response = await call('manager', 'DELETE', `/api/customers/${id}/`);
+
+      expect(response.statusCode).toBe(204);
+      expect(response.body).toBe('');
+      expect(await db.selectFrom('customers').select(['id', 'archived_at']).execute()).toEqual(
+        outcome === 'deleted' ? [] : [{ id, archived_at: expect.any(String) }],
       );
-      await db
-        .insertInto('payments')
-        .values({
-          invoice_id: invoice,
-          amount_cents: 1000,
-          payment_method: 'cash',
-          paid_at: nowIso(),
-          received_by: ids.manager,
-          created_at: nowIso(),
-        })
-        .execute();
+      // Kept history still names the meter, so only a customer who left none frees it.
+      const reuse = await call('manager', 'POST', '/api/customers/', NEW_CUSTOMER);
+      if (outcome === 'deleted') expect(reuse.statusCode).toBe(201);
+      else expect(reuse.json()).toEqual(invalid({ meter_number: ['رقم العداد مستخدم من قبل'] }));
+    },
+  );
+
+  /** The reports' world, where Noor settled March (80.00 paid on 5 March) and was read that month. */
+  async function settledNoor() {
+    const world = await reportsWorld();
+    const { customers, invoices } = await billingMonth(world);
+    const reading = await addReading(world.db, customers.noor, 2026, 3);
+    const call = await callerFor(world.app, ['manager']);
+    return { ...world, ...customers, invoices, reading, call };
+  }
+
+  it('archives a settled customer: past revenue, its invoices, readings and exports stay as they were', async () => {
+    const { get, call, noor, invoices } = await settledNoor();
+    const answer = async (url: string) => {
+      const response = await get('manager', url);
+      expect(response.statusCode, url).toBe(200);
+      return response;
+    };
+    const history = [
+      '/api/reports/revenue/?year=2026&month=3',
+      '/api/reports/revenue/?year=2026&month=',
+      '/api/reports/unpaid/?year=2026&month=',
+      '/api/invoices/?page=1',
+      '/api/readings/?page=1',
+    ];
+    const answers = () => Promise.all(history.map(async (url) => (await answer(url)).json()));
+    const sheets = () =>
+      Promise.all(
+        ['/api/reports/export/?year=2026&month=3', '/api/reports/backup/'].map(async (url) =>
+          (await workbookOf(await answer(url))).worksheets.map((sheet) => sheet.getSheetValues()),
+        ),
+      );
+    const dashboard = async () =>
+      (await answer('/api/dashboard/')).json<{ data: { total_customers: number } }>();
+    const before = { answers: await answers(), sheets: await sheets(), dashboard: await dashboard() };
+
+    expect((await call('manager', 'DELETE', `/api/customers/${noor}/`)).statusCode).toBe(204);
+
+    expect(await answers()).toEqual(before.answers);
+    expect(await sheets()).toEqual(before.sheets);
+    // Only the head count of the register changes: the month's revenue and consumption keep Noor's share.
+    const { data } = before.dashboard;
+    expect(await dashboard()).toEqual({
+      ...before.dashboard,
+      data: { ...data, total_customers: data.total_customers - 1 },
+    });
+    expect((await answer(`/api/invoices/?page=1&search=${encodeURIComponent('نور')}`)).json()).toMatchObject({
+      results: [{ invoice_number: invoices.noorPaid, customer_name: 'نور', status: 'paid' }],
+      count: 1,
+    });
+  });
+
+  it('takes an archived customer off the register: listed nowhere, answered as missing, read no more', async () => {
+    const { db, get, call, salma, karim, noor, reading } = await settledNoor();
+    const now = nowIso();
+    await db
+      .insertInto('pricing')
+      .values({ branch_id: null, price_per_kilo_e4: 1250, created_at: now, updated_at: now })
+      .execute();
+    await call('manager', 'DELETE', `/api/customers/${noor}/`);
+
+    const page = (await get('manager', '/api/customers/?page=1&search=')).json<{
+      results: { id: number }[];
+      count: number;
+    }>();
+    expect(page).toMatchObject({ results: [{ id: karim }, { id: salma }], count: 2 });
+    expect((await get('manager', `/api/customers/?search=${encodeURIComponent('نور')}`)).json()).toEqual([]);
+    const sheet = (await get('manager', '/api/readings/bulk/?month=4&year=2026')).json<
+      { customer_id: number }[]
+    >();
+    expect(sheet.map((row) => row.customer_id).sort((a, b) => a - b)).toEqual([salma, karim]);
+    // A later period's customers report no longer names her; March's still does (see above).
+    const january = await workbookOf(await get('manager', '/api/reports/export/?year=2026&month=1'));
+    expect(january.worksheets[0]?.getColumn(2).values.slice(2)).toEqual(['سلمى', 'كريم']);
+
+    const missing: [Method, string, unknown?][] = [
+      ['PUT', `/api/customers/${noor}/`, NEW_CUSTOMER],
+      ['DELETE', `/api/customers/${noor}/`],
+      ['GET', `/api/customers/${noor}/debt/`],
+      ['POST', `/api/customers/${noor}/pay/`, { paid_amount: 1, payment_method: 'cash' }],
+      ['PUT', `/api/readings/${reading}/`, { current_reading: 200 }],
+    ];
+    for (const [method, url, payload] of missing) {
+      const response = await call('manager', method, url, payload);
+      expect({ method, url, status: response.statusCode }).toEqual({ method, url, status: 404 });
     }
 
-    const response = await call('manager', 'DELETE', `/api/customers/${gone}/`);
-
-    expect(response.statusCode).toBe(204);
-    expect(response.body).toBe('');
-    const owners = async (table: 'readings' | 'invoices') =>
-      (await db.selectFrom(table).select('customer_id').execute()).map((row) => row.customer_id);
-    expect(await owners('readings')).toEqual([kept]);
-    expect(await owners('invoices')).toEqual([kept]);
-    expect(await db.selectFrom('payments').select('id').execute()).toHaveLength(1);
-    expect(
-      (await call('manager', 'GET', '/api/customers/')).json<{ id: number }[]>().map((c) => c.id),
-    ).toEqual([kept]);
+    const read = await call('manager', 'POST', '/api/readings/', {
+      customer: noor,
+      month: 4,
+      year: 2026,
+      current_reading: 200,
+    });
+    expect(read.statusCode).toBe(404);
+    expect(read.json()).toEqual({ success: false, error: { message: 'العميل غير موجود' } });
+    const bulk = await call('manager', 'POST', '/api/readings/bulk/', {
+      month: 4,
+      year: 2026,
+      readings: [
+        { customer_id: karim, current_reading: 1100 },
+        { customer_id: noor, current_reading: 200 },
+      ],
+    });
+    expect(bulk.json()).toEqual({ saved: 1, errors: [{ customer_id: noor, error: 'العميل غير موجود' }] });
+    expect(await db.selectFrom('readings').select('id').where('customer_id', '=', noor).execute()).toEqual([
+      { id: reading },
+    ]);
   });
 });
 

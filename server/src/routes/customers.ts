@@ -15,13 +15,13 @@ import {
   type CustomerSummary,
   type CustomerValues,
   countCustomers,
-  deleteSettledCustomer,
   findCustomer,
   findCustomerSummary,
   insertCustomer,
   isMeterNumberClash,
   listCustomers,
   meterNumberTaken,
+  removeCustomer,
   updateCustomer,
 } from '../db/customers.js';
 import type { Db } from '../db/database.js';
@@ -277,9 +277,9 @@ export async function customerRoutes(app: FastifyInstance, { db }: CustomerRoute
 
   app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
     const customer = await customerInPath(db, request);
-    if (!(await deleteSettledCustomer(db, customer.id))) {
-      throw new ApiError(409, errorBody(TEXTS.openInvoices));
-    }
+    const removal = await removeCustomer(db, customer.id);
+    if (removal === 'missing') throw notFound();
+    if (removal === 'owes') throw new ApiError(409, errorBody(TEXTS.openInvoices));
     return reply.status(204).send();
   });
 

@@ -981,3 +981,34 @@ describe('a month whose invoice was deleted', () => {
     expect(invoices).toEqual([{ reading_id: first.id, status: 'unpaid' }]);
   });
 });
+
+describe('where a month starts', () => {
+  it('starts from the latest earlier month, whichever order the months were read in', async () => {
+    const { db, north, record } = await setup();
+    const customer = await addCustomer(db, north);
+    await record(customer, [2025, 11], 100);
+    await record(customer, [2026, 1], 300);
+    await record(customer, [2025, 12], 200);
+    const march = await record(customer, [2026, 3], 450);
+    expect(await readingOf(db, march.id)).toMatchObject({
+      previous_reading_e2: 30_000,
+      current_reading_e2: 45_000,
+      consumption_e2: 15_000,
+    });
+  });
+
+  it('accepts a month without consumption and bills only its tax', async () => {
+    const { db, north, record } = await setup();
+    const customer = await addCustomer(db, north);
+    await record(customer, [2026, 1], 250);
+    const still = await record(customer, [2026, 2], 250);
+    expect(await readingOf(db, still.id)).toMatchObject({ consumption_e2: 0 });
+    expect(
+      await db
+        .selectFrom('invoices')
+        .select(['subtotal_amount_cents', 'total_amount_cents'])
+        .where('id', '=', still.invoice)
+        .executeTakeFirst(),
+    ).toEqual({ subtotal_amount_cents: 0, total_amount_cents: 500 });
+  });
+});

@@ -11,6 +11,7 @@ import {
 import { type Customer, findCustomer } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import type { Reading } from '../db/invoices.js';
+import { serverDay } from '../db/penalties.js';
 import {
   correctReading,
   countReadings,
@@ -31,6 +32,7 @@ import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
 
 export interface ReadingRoutesOptions {
   db: Db;
+  now: () => Date;
 }
 
 const PAGE_SIZE = 20;
@@ -279,14 +281,6 @@ async function recordOf(db: Db, id: number) {
   return readingRecord(row);
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** The operator's calendar day: the reference server runs where the operator works. */
-function today(): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
-}
-
 interface SheetLine {
   customerId: number;
   currentE2: number;
@@ -318,7 +312,10 @@ function readSheetLine(raw: unknown): SheetLineRead {
   return { line: { customerId: id.value, currentE2: current.value, previousE2: previous.value } };
 }
 
-export async function readingRoutes(app: FastifyInstance, { db }: ReadingRoutesOptions) {
+export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRoutesOptions) {
+  // A reading is dated, and its invoice issued, on the operator's calendar day: the reference
+  // server runs where the operator works.
+  const today = () => serverDay(now());
   app.get('/', { config: { roles: ALL_ROLES } }, async (request) => {
     const query = parseBody(listQuery, request.query);
     const filter: ReadingFilter = {

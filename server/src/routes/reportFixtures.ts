@@ -25,7 +25,7 @@ export async function reportsWorld() {
   };
   const call = await callerFor(app, Object.keys(users) as Username[]);
   const get = (username: Username, url: string) => call(username, 'GET', url);
-  return { app, db, north, south, users, get };
+  return { app, db, north, south, users, get, call };
 }
 
 let serial = 0;
@@ -64,6 +64,8 @@ export interface InvoiceFixture {
   branchId: number;
   period: [number, number];
   totalCents: number;
+  /** Part of the total, charged for paying late. */
+  penaltyCents?: number;
   /** Each payment: its amount and its instant; the invoice's paid amount is their sum. */
   payments?: [number, string][];
 }
@@ -73,6 +75,7 @@ export async function addInvoice(db: Db, fixture: InvoiceFixture): Promise<strin
   const [year, month] = fixture.period;
   const payments = fixture.payments ?? [];
   const paid = payments.reduce((sum, [cents]) => sum + cents, 0);
+  const penalty = fixture.penaltyCents ?? 0;
   const now = nowIso();
   const invoiceNumber = `INV-${serial}`;
   const row = await db
@@ -87,8 +90,9 @@ export async function addInvoice(db: Db, fixture: InvoiceFixture): Promise<strin
       current_reading_e2: 10_000,
       consumption_e2: 10_000,
       price_per_kilo_e4: 1250,
-      subtotal_amount_cents: fixture.totalCents,
+      subtotal_amount_cents: fixture.totalCents - penalty,
       tax_amount_cents: 0,
+      penalty_amount_cents: penalty,
       total_amount_cents: fixture.totalCents,
       paid_amount_cents: paid,
       status: invoiceStatus(fixture.totalCents, paid),
@@ -178,6 +182,50 @@ export async function billingMonth(world: { db: Db; north: number; south: number
     }),
   };
   return { customers: { salma, karim, noor, huda }, invoices };
+}
+
+/**
+ * Maher, billed by North for January (paid in March) and February (partly
+ * paid in March, with a late penalty), then moved to South through the
+ * customers screen's own call; South bills his March reading.
+ */
+export async function customerWhoMoved(world: Awaited<ReturnType<typeof reportsWorld>>) {
+  const { db, north, south, call } = world;
+  const maher = await addCustomer(db, north, 'ماهر');
+  await addReading(db, maher, [2026, 1], [0, 20_000], '2026-01-18');
+  await addReading(db, maher, [2026, 2], [20_000, 44_000], '2026-02-18');
+  const invoices = {
+    january: await addInvoice(db, {
+      customerId: maher,
+      branchId: north,
+      period: [2026, 1],
+      totalCents: 2_500,
+      payments: [[2_500, localInstant(2026, 3, 3, 9)]],
+    }),
+    february: await addInvoice(db, {
+      customerId: maher,
+      branchId: north,
+      period: [2026, 2],
+      totalCents: 6_300,
+      penaltyCents: 300,
+      payments: [[4_000, localInstant(2026, 3, 3, 9, 5)]],
+    }),
+  };
+  const stored = await db
+    .selectFrom('customers')
+    .select(['full_name', 'phone', 'meter_number', 'address'])
+    .where('id', '=', maher)
+    .executeTakeFirstOrThrow();
+  const moved = await call('admin', 'PUT', `/api/customers/${maher}/`, { ...stored, branch: south });
+  if (moved.statusCode !== 200) throw new Error(`moving the customer failed: ${moved.body}`);
+  await addReading(db, maher, [2026, 3], [44_000, 47_150], '2026-03-18');
+  const march = await addInvoice(db, {
+    customerId: maher,
+    branchId: south,
+    period: [2026, 3],
+    totalCents: 3_000,
+  });
+  return { maher, invoices: { ...invoices, march } };
 }
 
 /** The answer's bytes read back as a workbook, as a spreadsheet program would open them. */

@@ -1,9 +1,12 @@
 import type ExcelJS from 'exceljs';
+import { type RawBuilder, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import type { Db } from '../db/database.js';
 import {
   addCustomer,
   addInvoice,
   billingMonth,
+  customerWhoMoved,
   localInstant,
   reportsWorld,
   workbookOf,
@@ -322,4 +325,198 @@ describe('the backup spreadsheet', () => {
     expect(cellUnder(invoiceSheet, 'الحالة', partial).value).toBe('جزئي');
     expect(cellUnder(invoiceSheet, 'تاريخ الفاتورة', partial).value).toEqual(new Date(Date.UTC(2026, 2, 28)));
   });
+});
+
+/**
+ * The figures recounted straight from the tables: money by the branch that
+ * issued the invoice, customers and readings by the customer's branch today.
+ */
+async function recount(db: Db, branchId: number | null): Promise<Record<string, number>> {
+  const scoped = (column: string) => (branchId === null ? sql`1 = 1` : sql`${sql.ref(column)} = ${branchId}`);
+  const one = async (query: RawBuilder<{ n: number }>) => Number((await query.execute(db)).rows[0]?.n);
+  const billedIn2026 = (figure: RawBuilder<unknown>) =>
+    one(sql`select coalesce(sum(${figure}), 0) as n from invoices i
+            where i.year = ${2026} and ${scoped('i.branch_id')}`);
+  const stillOwed = (figure: RawBuilder<unknown>) =>
+    one(sql`select ${figure} as n from invoices i where i.status <> 'paid' and ${scoped('i.branch_id')}`);
+  return {
+    marchRevenue: await one(sql`select coalesce(sum(p.amount_cents), 0) as n
+            from payments p join invoices i on i.id = p.invoice_id
+            where p.paid_at >= ${localInstant(2026, 3, 1, 0)} and p.paid_at < ${localInstant(2026, 4, 1, 0)}
+              and ${scoped('i.branch_id')}`),
+    owed: await stillOwed(sql`coalesce(sum(i.total_amount_cents - i.paid_amount_cents), 0)`),
+    owingInvoices: await stillOwed(sql`count(*)`),
+    owedOf2026: await billedIn2026(sql`i.total_amount_cents - i.paid_amount_cents`),
+    billedIn2026: await billedIn2026(sql`i.total_amount_cents`),
+    paidOf2026: await billedIn2026(sql`i.paid_amount_cents`),
+    penaltiesOf2026: await billedIn2026(sql`i.penalty_amount_cents`),
+    customers: await one(sql`select count(*) as n from customers c where ${scoped('c.branch_id')}`),
+    marchConsumption: await one(sql`select coalesce(sum(r.consumption_e2), 0) as n
+            from readings r join customers c on c.id = r.customer_id
+            where r.year = ${2026} and r.month = ${3} and ${scoped('c.branch_id')}`),
+  };
+}
+
+const cents = (amount: unknown) => Math.round(Number(amount) * 100);
+const sumCents = (amounts: unknown[]) => amounts.reduce<number>((sum, amount) => sum + cents(amount), 0);
+
+describe('a customer who moved to another branch', () => {
+  it("leaves his invoices' money with the branch that issued them, in every figure, report and file", async () => {
+    const world = await setup();
+    await customerWhoMoved(world);
+    const { db, north, south, get } = world;
+    const scopes = [
+      { name: 'north', user: 'manager', branchId: north },
+      { name: 'south', user: 'southManager', branchId: south },
+      { name: 'all', user: 'admin', branchId: null },
+    ] as const;
+
+    const reported: Partial<Record<(typeof scopes)[number]['name'], Record<string, number[]>>> = {};
+    for (const { name, user, branchId } of scopes) {
+      const json = async <T>(url: string) => (await get(user, url)).json<{ data: T }>().data;
+      const dashboard = await json<Record<string, number>>('/api/dashboard/');
+      const revenue = await json<{ total: number }[]>('/api/reports/revenue/?year=2026&month=3');
+      const owedEver = await json<{ remaining_amount: number }[]>('/api/reports/unpaid/');
+      const owed2026 = await json<{ remaining_amount: number }[]>('/api/reports/unpaid/?year=2026');
+      const report = (await workbookOf(await get(user, '/api/reports/export/?year=2026'))).worksheets[0];
+      const backup = await workbookOf(await get(user, '/api/reports/backup/?year=2026'));
+      const invoiceSheet = backup.getWorksheet('الفواتير');
+      const paymentSheet = backup.getWorksheet('المدفوعات');
+      if (!report || !invoiceSheet || !paymentSheet) throw new Error('a sheet is missing');
+      const sheetCents = (sheet: ExcelJS.Worksheet, header: string) => sumCents(columnValues(sheet, header));
+
+      // Each figure as every place that shows it gives it, in cents (consumption in hundredths of a kWh).
+      const figures: Record<string, number[]> = {
+        marchRevenue: [cents(dashboard.monthly_revenue), sumCents(revenue.map((day) => day.total))],
+        owed: [cents(dashboard.total_unpaid), sumCents(owedEver.map((row) => row.remaining_amount))],
+        owingInvoices: [dashboard.unpaid_count as number, owedEver.length],
+        owedOf2026: [
+          sumCents(owed2026.map((row) => row.remaining_amount)),
+          sheetCents(report, 'المتبقي'),
+          sheetCents(invoiceSheet, 'المتبقي'),
+        ],
+        billedIn2026: [sheetCents(report, 'الإجمالي'), sheetCents(invoiceSheet, 'الإجمالي')],
+        paidOf2026: [
+          sheetCents(report, 'المدفوع'),
+          sheetCents(invoiceSheet, 'المدفوع'),
+          sheetCents(paymentSheet, 'المبلغ'),
+        ],
+        penaltiesOf2026: [sheetCents(invoiceSheet, 'الغرامة')],
+        customers: [dashboard.total_customers as number],
+        marchConsumption: [cents(dashboard.total_consumption)],
+      };
+      const counted = await recount(db, branchId);
+      const expected = Object.fromEntries(
+        Object.entries(figures).map(([figure, values]) => [figure, values.map(() => counted[figure])]),
+      );
+      expect({ scope: name, ...figures }).toEqual({ scope: name, ...expected });
+      reported[name] = figures;
+    }
+
+    // Every figure of both branches adds up to that of all branches.
+    const first = (scope: keyof typeof reported, figure: string) => reported[scope]?.[figure]?.[0];
+    for (const figure of Object.keys(reported.all ?? {})) {
+      const sum = (first('north', figure) ?? 0) + (first('south', figure) ?? 0);
+      expect({ figure, sum }).toEqual({ figure, sum: first('all', figure) });
+    }
+    // The move shows: North keeps what he owes it on February, South counts him among its customers.
+    expect(first('north', 'owedOf2026')).toBe(10_225 + 2_300);
+    expect([first('north', 'customers'), first('south', 'customers')]).toEqual([3, 2]);
+  });
+
+  it.each([
+    {
+      user: 'admin',
+      rows: [
+        ['february', 'فرع N'],
+        ['march', 'فرع S'],
+      ],
+    },
+    { user: 'manager', rows: [['february', 'فرع N']] },
+    { user: 'southManager', rows: [['march', 'فرع S']] },
+  ] as const)(
+    'is named in the unpaid report of $user by the branch of each invoice',
+    async ({ user, rows }) => {
+      const world = await setup();
+      const { invoices } = await customerWhoMoved(world);
+      const response = await world.get(user, '/api/reports/unpaid/?year=2026');
+      const data = response.json<{
+        data: { customer_name: string; invoice_number: string; branch_name: string }[];
+      }>().data;
+      expect(
+        data.filter((row) => row.customer_name === 'ماهر').map((r) => [r.invoice_number, r.branch_name]),
+      ).toEqual(rows.map(([invoice, branch]) => [invoices[invoice], branch]));
+    },
+  );
+
+  it.each([
+    {
+      user: 'manager',
+      reportRow: {
+        invoices: ['january', 'february'],
+        total: 88,
+        paid: 65,
+        remaining: 23,
+        readings: 0,
+        kwh: 0,
+      },
+      invoiceRows: [
+        ['january', 'فرع N', 0],
+        ['february', 'فرع N', 3],
+      ],
+    },
+    {
+      user: 'southManager',
+      reportRow: { invoices: ['march'], total: 30, paid: 0, remaining: 30, readings: 3, kwh: 471.5 },
+      invoiceRows: [['march', 'فرع S', 0]],
+    },
+  ] as const)(
+    "keeps a row for him in $user's files, with the money of that branch's invoices",
+    async ({ user, reportRow, invoiceRows }) => {
+      const world = await setup();
+      const { invoices } = await customerWhoMoved(world);
+
+      const report = (await workbookOf(await world.get(user, '/api/reports/export/?year=2026')))
+        .worksheets[0];
+      if (!report) throw new Error('no report sheet');
+      const maher = rowWhere(report, 'اسم العميل', 'ماهر');
+      const at = (header: string) => cellUnder(report, header, maher).value;
+      expect({
+        branch: at('الفرع'),
+        invoices: at('أرقام الفواتير'),
+        total: at('الإجمالي'),
+        paid: at('المدفوع'),
+        remaining: at('المتبقي'),
+        readings: at('عدد القراءات'),
+        kwh: at('الاستهلاك (كيلوواط)'),
+      }).toEqual({
+        ...reportRow,
+        branch: 'فرع S',
+        invoices: reportRow.invoices.map((i) => invoices[i]).join('، '),
+      });
+
+      const backup = await workbookOf(await world.get(user, '/api/reports/backup/?year=2026'));
+      const customerSheet = backup.getWorksheet('العملاء') as ExcelJS.Worksheet;
+      expect(cellUnder(customerSheet, 'الفرع', rowWhere(customerSheet, 'اسم العميل', 'ماهر')).value).toBe(
+        'فرع S',
+      );
+      const invoiceSheet = backup.getWorksheet('الفواتير') as ExcelJS.Worksheet;
+      const subtotalAt = headerTexts(invoiceSheet).indexOf('المجموع الفرعي');
+      expect(headerTexts(invoiceSheet).slice(subtotalAt, subtotalAt + 5)).toEqual([
+        'المجموع الفرعي',
+        'الضريبة',
+        'الغرامة',
+        'الخصم',
+        'الإجمالي',
+      ]);
+      const maherRows = columnValues(invoiceSheet, 'اسم العميل').flatMap((name, i) =>
+        name === 'ماهر' ? [i + 2] : [],
+      );
+      expect(
+        maherRows.map((n) =>
+          ['رقم الفاتورة', 'الفرع', 'الغرامة'].map((h) => cellUnder(invoiceSheet, h, n).value),
+        ),
+      ).toEqual(invoiceRows.map(([invoice, branch, penalty]) => [invoices[invoice], branch, penalty]));
+    },
+  );
 });

@@ -86,25 +86,28 @@ export async function reportRoutes(app: FastifyInstance, { db, now }: ReportRout
   app.get('/export/', admins, async (request, reply) => {
     const period = readPeriod(request.query);
     const scope = branchScope(currentUser(request));
-    const [customers, readings, invoices] = await Promise.all([
-      customerRecords(db, scope),
-      readingRecords(db, scope, period),
-      invoiceRecords(db, scope, period),
-    ]);
-    const workbook = customersReportWorkbook(customerReportRows(customers, readings, invoices), now());
+    // One transaction, so that every reading and invoice of the file finds its customer in it.
+    const rows = await db.transaction().execute(async (trx) => {
+      const customers = await customerRecords(trx, scope, period);
+      const readings = await readingRecords(trx, scope, period);
+      const invoices = await invoiceRecords(trx, scope, period);
+      return customerReportRows(customers, readings, invoices);
+    });
+    const workbook = customersReportWorkbook(rows, now());
     return sendSpreadsheet(reply, workbook, spreadsheetFileName('customers_report', period));
   });
 
   app.get('/backup/', admins, async (request, reply) => {
     const period = readPeriod(request.query);
     const scope = branchScope(currentUser(request));
-    const [customers, readings, invoices, payments] = await Promise.all([
-      customerRecords(db, scope),
-      readingRecords(db, scope, period),
-      invoiceRecords(db, scope, period),
-      paymentRecords(db, scope, period),
-    ]);
-    const workbook = backupWorkbook({ customers, readings, invoices, payments }, now());
+    // One snapshot, so that every invoice finds its customer and every payment its invoice.
+    const content = await db.transaction().execute(async (trx) => ({
+      customers: await customerRecords(trx, scope, period),
+      readings: await readingRecords(trx, scope, period),
+      invoices: await invoiceRecords(trx, scope, period),
+      payments: await paymentRecords(trx, scope, period),
+    }));
+    const workbook = backupWorkbook(content, now());
     const fileName = period.year === undefined ? 'backup_full.xlsx' : spreadsheetFileName('backup', period);
     return sendSpreadsheet(reply, workbook, fileName);
   });
