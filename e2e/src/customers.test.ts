@@ -68,6 +68,72 @@ describe('customers', () => {
     expect(after.data.total_debt.toFixed(2)).toBe(newDebt.slice(1));
   });
 
+  it('grants a standing discount of 5 once, through both payment dialogs with their prefill accepted', async () => {
+    const api = await apiAs(session.server, users.branch_admin);
+    const customer = (await api.post('/customers/', {
+      full_name: 'خصم دائم',
+      phone: '0770555',
+      meter_number: 'E2E-DISCOUNT',
+      address: 'حي الاختبار',
+      discount_amount: 5,
+    })) as { id: number };
+    const bill = async (month: number, current: number) =>
+      (
+        (await api.post('/readings/', {
+          customer: customer.id,
+          month,
+          year: 2026,
+          current_reading: current,
+        })) as {
+          invoice: number;
+        }
+      ).invoice;
+    const first = await bill(1, 80);
+    const second = await bill(2, 160);
+    type Billed = {
+      discount_amount: number;
+      total_amount: number;
+      subtotal_amount: number;
+      tax_amount: number;
+    };
+    const issued = (await api.get(`/invoices/${first}/`)) as Billed & { invoice_number: string };
+    expect(issued.discount_amount).toBe(5);
+    const billedTotal = issued.total_amount;
+    expect(billedTotal).toBeCloseTo(issued.subtotal_amount + issued.tax_amount - 5, 2);
+
+    // The invoice's payment dialog, confirmed as it opens.
+    const page = await session.signedInPage('/invoices', users.branch_admin, { width: 1400 });
+    await page.getByPlaceholder('الاسم، الهاتف، أو رقم العداد...').fill(issued.invoice_number);
+    const row = page.getByRole('row').filter({ hasText: issued.invoice_number });
+    await page.getByText(/^صفحة 1 من 1$/).waitFor();
+    await row.getByRole('button', { name: 'تحديد كمدفوعة' }).click();
+    const payment = page.getByRole('dialog', { name: 'تسجيل الدفع' });
+    await payment.getByRole('button', { name: '✅ تأكيد الدفع' }).click();
+    await payment.waitFor({ state: 'detached' });
+    await row.getByText('مدفوعة').waitFor();
+    expect(await api.get(`/invoices/${first}/`)).toMatchObject({
+      discount_amount: 5,
+      total_amount: billedTotal,
+      paid_amount: billedTotal,
+      status: 'paid',
+    });
+
+    // The debt dialog's "full amount", with whatever it prefills.
+    const customers = await signedInPage(1400);
+    await searchBox(customers).fill('E2E-DISCOUNT');
+    const customerRow = customers.getByRole('row', { name: /E2E-DISCOUNT/ });
+    await customerRow.waitFor();
+    await customerRow.getByRole('button', { name: /\$\d/ }).click();
+    const debt = customers.getByRole('dialog', { name: 'تفاصيل الدين' });
+    await debt.getByRole('button', { name: 'ادفع الآن' }).click();
+    const debtPayment = customers.getByRole('dialog', { name: 'تسجيل الدفع' });
+    await debtPayment.getByRole('button', { name: 'الكامل' }).click();
+    await debtPayment.getByRole('button', { name: '✅ تأكيد الدفع' }).click();
+    await debtPayment.waitFor({ state: 'detached' });
+    await debt.getByText('إجمالي الدين: $0.00').waitFor();
+    expect(await api.get(`/invoices/${second}/`)).toMatchObject({ discount_amount: 5, status: 'paid' });
+  });
+
   it('lays the customers out as cards on a narrow window', async () => {
     const page = await signedInPage(400);
     await page.getByText('صفحة 1 من').waitFor();
