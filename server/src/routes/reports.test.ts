@@ -113,6 +113,41 @@ describe('revenue by payment date', () => {
     ]);
   });
 
+  it('counts neither a payment that was a discount only, nor one at midnight on the 1st twice', async () => {
+    const { db, north, get } = await reportsWorld();
+    const customerId = await addCustomer(db, north, 'سعاد');
+    await addInvoice(db, {
+      customerId,
+      branchId: north,
+      period: [2026, 3],
+      totalCents: 10_000,
+      // Midnight opening 1 April belongs to April alone.
+      payments: [[4_000, localInstant(2026, 4, 1, 0, 0)]],
+    });
+    const invoice = await db
+      .selectFrom('invoices')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('payments')
+      .values({
+        invoice_id: invoice.id,
+        amount_cents: 0,
+        discount_amount_cents: 500,
+        payment_method: 'cash',
+        paid_at: localInstant(2026, 3, 31, 12),
+        created_at: localInstant(2026, 3, 31, 12),
+      })
+      .execute();
+    const revenue = async (query: string) => (await get('manager', `/api/reports/revenue/?${query}`)).json();
+    expect(await revenue('year=2026&month=3')).toEqual({ data: [] });
+    expect(await revenue('year=2026&month=4')).toEqual({
+      data: [{ paid_date: '2026-04-01', total: 40, count: 1 }],
+    });
+    expect(await revenue('year=2026')).toEqual({ data: [{ paid_date: '2026-04-01', total: 40, count: 1 }] });
+  });
+
   it("places a payment on the server's local calendar day and counts an invoice once a day", async () => {
     inTimeZone('Asia/Baghdad');
     const { db, north, get } = await reportsWorld();
@@ -273,6 +308,9 @@ describe('the customers report spreadsheet', () => {
     const sheet = (await workbookOf(response)).getWorksheet('تقرير العملاء') as ExcelJS.Worksheet;
     const karim = rowWhere(sheet, 'اسم العميل', 'كريم');
     expect(cellUnder(sheet, 'عدد القراءات', karim).value).toBe(2);
+    // The year runs from February's previous value to March's current one.
+    expect(cellUnder(sheet, 'العداد السابقة', karim).value).toBe(0);
+    expect(cellUnder(sheet, 'العداد الحالية', karim).value).toBe(1079.25);
     expect(cellUnder(sheet, 'الاستهلاك (كيلوواط)', karim).value).toBe(1079.25);
     expect(cellUnder(sheet, 'الإجمالي', karim).value).toBe(62.25);
     expect(cellUnder(sheet, 'المتبقي', karim).value).toBe(62.25);
