@@ -123,6 +123,16 @@ const adminViews: View[] = [
       await p.getByRole('alertdialog', { name: 'حذف العميل' }).waitFor();
     },
   },
+  {
+    name: 'meter replacement dialog',
+    who: 'super_admin',
+    path: '/customers',
+    prepare: async (p) => {
+      await tableReady(p);
+      await p.getByRole('button', { name: 'استبدال العداد' }).first().click();
+      await dialog(p, 'استبدال العداد').waitFor();
+    },
+  },
   { name: 'readings', who: 'super_admin', path: '/readings', prepare: tableReady },
   { name: 'new reading dialog', who: 'super_admin', path: '/readings', prepare: openReadingForm },
   {

@@ -41,8 +41,8 @@ export interface AppOptions {
   /** Tests lower it to keep hashing fast. */
   bcryptCost?: number;
   /**
-   * The clock of payment dates, late penalties, the dashboard's month, the bulk deletion's age rule
-   * and the sign-in limit; tests fix it.
+   * The clock of payment dates, late penalties, the dashboard's month, the bulk deletion's age rule,
+   * meter replacement days and the sign-in limit; tests fix it.
    */
   now?: () => Date;
   /** Renders the invoice PDFs; closed with the app. Absent: Chromium found at first use. Null: no PDFs. */
@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
 
     await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords, signInLimiter });
-    await app.register(customerRoutes, { prefix: '/api/customers', db });
+    await app.register(customerRoutes, { prefix: '/api/customers', db, now });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
     await app.register(pricingRoutes, { prefix: '/api/pricing', db });
     await app.register(readingRoutes, { prefix: '/api/readings', db, now });

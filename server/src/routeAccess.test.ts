@@ -394,6 +394,18 @@ const ROUTES: Record<string, RouteCase> = {
       payload: { paid_amount: 5, payment_method: 'cash' },
     }),
   },
+  'POST /api/customers/:id/meter-replacement/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 201,
+    request: async (world, target) => {
+      serial += 1;
+      return {
+        url: `/api/customers/${await world.freshCustomer(target)}/meter-replacement/`,
+        payload: { meter_number: `SWAP-${serial}`, start_reading: 0, replaced_on: '2026-03-01' },
+      };
+    },
+  },
   'GET /api/branches/': {
     // Every role lists every branch: the branch names are choices on other screens.
     roles: ALL,

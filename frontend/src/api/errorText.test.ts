@@ -17,6 +17,7 @@ import {
   invoicePaymentError,
   invoicePrintLoadError,
   invoiceShareError,
+  meterReplacementError,
   pricingListError,
   pricingSaveError,
   readingCreateError,
@@ -55,6 +56,7 @@ const fallbacks: [string, (failure: ApiFailure) => string, string][] = [
   ['branchSaveError', branchSaveError, 'فشل الحفظ'],
   ['pricingSaveError', pricingSaveError, 'فشل الحفظ'],
   ['customerSaveError', (failure) => customerSaveError(failure).message, 'فشل الحفظ'],
+  ['meterReplacementError', (failure) => meterReplacementError(failure).message, 'فشل حفظ الاستبدال'],
   ['signInError', signInError, 'فشل تسجيل الدخول'],
   ['changePasswordError', changePasswordError, 'فشل تغيير كلمة المرور'],
   ['bulkReadingsSaveError', bulkReadingsSaveError, 'حدث خطأ أثناء حفظ القراءات'],
@@ -295,5 +297,17 @@ describe('customerSaveError', () => {
     ['null body', null, {}, 'فشل الحفظ'],
   ])('%s', (_case, body, fieldErrors, message) => {
     expect(customerSaveError(refused(body))).toEqual({ fieldErrors, message });
+  });
+});
+
+describe('meterReplacementError', () => {
+  it('reads the dialog’s own fields, and the customer form’s others as general reasons', () => {
+    const body = {
+      error: { message: 'فشل', details: { start_reading: ['سالبة'], replaced_on: ['غداً'], branch: ['فرع'] } },
+    };
+    expect(meterReplacementError(refused(body))).toEqual({
+      fieldErrors: { start_reading: 'سالبة', replaced_on: 'غداً' },
+      message: 'فرع',
+    });
   });
 });

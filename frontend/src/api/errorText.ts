@@ -176,15 +176,17 @@ export const CUSTOMER_FORM_FIELDS = [
 ] as const;
 export type CustomerFormField = (typeof CUSTOMER_FORM_FIELDS)[number];
 
-export interface CustomerSaveFailure {
+/** The meter replacement dialog's fields. */
+export const METER_REPLACEMENT_FIELDS = ['meter_number', 'start_reading', 'replaced_on'] as const;
+export type MeterReplacementField = (typeof METER_REPLACEMENT_FIELDS)[number];
+
+export interface FieldMapFailure<F extends string> {
   /** Reasons for the form's fields, to lay over those already shown. */
-  fieldErrors: Partial<Record<CustomerFormField, string>>;
+  fieldErrors: Partial<Record<F, string>>;
   message: string;
 }
 
-function isCustomerFormField(name: string): name is CustomerFormField {
-  return (CUSTOMER_FORM_FIELDS as readonly string[]).includes(name);
-}
+export type CustomerSaveFailure = FieldMapFailure<CustomerFormField>;
 
 function reasonText(value: unknown): string {
   if (Array.isArray(value)) return joinItems(value);
@@ -192,17 +194,17 @@ function reasonText(value: unknown): string {
 }
 
 /** Splits a record of reasons into field reasons and a message built from the rest. */
-function splitReasons(reasons: Record<string, unknown>): {
-  fieldErrors: CustomerSaveFailure['fieldErrors'];
-  message: string;
-} {
-  const fieldErrors: CustomerSaveFailure['fieldErrors'] = {};
+function splitReasons<F extends string>(
+  fields: readonly F[],
+  reasons: Record<string, unknown>,
+): FieldMapFailure<F> {
+  const fieldErrors: Partial<Record<F, string>> = {};
   const fieldTexts: string[] = [];
   const general: string[] = [];
   for (const [name, value] of Object.entries(reasons)) {
     const text = reasonText(value);
-    if (isCustomerFormField(name)) {
-      fieldErrors[name] = text;
+    if ((fields as readonly string[]).includes(name)) {
+      fieldErrors[name as F] = text;
       fieldTexts.push(text);
     } else {
       general.push(text);
@@ -211,19 +213,13 @@ function splitReasons(reasons: Record<string, unknown>): {
   return { fieldErrors, message: general.join(' | ') || fieldTexts.join(' | ') };
 }
 
-/** A refusal must say something: a reading that comes out empty gives the fallback. */
-export function customerSaveError(failure: ApiFailure): CustomerSaveFailure {
-  const read = readCustomerSaveError(failure);
-  return read.message === '' ? { ...read, message: 'فشل الحفظ' } : read;
-}
-
-function readCustomerSaveError(failure: ApiFailure): CustomerSaveFailure {
+function readFieldMapError<F extends string>(fields: readonly F[], failure: ApiFailure): FieldMapFailure<F> {
   const error = errorOf(failure);
   const errorMessage = member(error, 'message');
   if (isRecord(error) && isGiven(errorMessage)) {
     const details = error.details;
     if (isRecord(details) && Object.keys(details).length > 0) {
-      const split = splitReasons(details);
+      const split = splitReasons(fields, details);
       return { fieldErrors: split.fieldErrors, message: split.message || jsonText(errorMessage) };
     }
     // The server's own error record: it shows as its message.
@@ -234,8 +230,19 @@ function readCustomerSaveError(failure: ApiFailure): CustomerSaveFailure {
   if (isRecord(picked)) {
     const message = member(picked, 'message');
     if (isGiven(message)) return { fieldErrors: {}, message: jsonText(message) };
-    const split = splitReasons(picked);
+    const split = splitReasons(fields, picked);
     return { fieldErrors: split.fieldErrors, message: split.message || compactJson(picked) };
   }
   return { fieldErrors: {}, message: Array.isArray(picked) ? joinItems(picked) : jsonText(picked) };
 }
+
+/** A form's refusal read into its fields' reasons and a message; one that comes out empty gives the fallback. */
+const fieldMapError =
+  <F extends string>(fields: readonly F[], fallback: string) =>
+  (failure: ApiFailure): FieldMapFailure<F> => {
+    const read = readFieldMapError(fields, failure);
+    return read.message === '' ? { ...read, message: fallback } : read;
+  };
+
+export const customerSaveError = fieldMapError(CUSTOMER_FORM_FIELDS, 'فشل الحفظ');
+export const meterReplacementError = fieldMapError(METER_REPLACEMENT_FIELDS, 'فشل حفظ الاستبدال');

@@ -1,10 +1,11 @@
-import { type FormEvent, type ReactNode, useId } from 'react';
+import { type FormEvent, useId } from 'react';
 import { listKey } from '../lib/listKey';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { type CustomerForm, type FieldErrors, text } from './customerRecord';
 import type { Branch } from './customersApi';
+import { controlClass, Field } from './FormField';
 
 export interface CustomerFormDialogProps {
   editing: boolean;
@@ -15,42 +16,6 @@ export interface CustomerFormDialogProps {
   onChange: (change: Partial<CustomerForm>) => void;
   onSave: () => void;
   onClose: () => void;
-}
-
-const controlClass = (invalid: boolean) =>
-  `w-full rounded-lg border bg-white px-3 py-2 text-sm outline-none focus:ring-2 ${
-    invalid
-      ? 'border-red-500 focus:border-red-500 focus:ring-red-100'
-      : 'border-slate-300 focus:border-brand-500 focus:ring-brand-100'
-  }`;
-
-interface FieldProps {
-  id: string;
-  label: string;
-  required?: boolean;
-  error?: string;
-  children: ReactNode;
-}
-
-function Field({ id, label, required = false, error, children }: FieldProps) {
-  return (
-    <div>
-      <label htmlFor={id} className="mb-1 block text-sm font-medium text-slate-700">
-        {label}
-        {required && (
-          <span aria-hidden="true" className="ms-1 text-red-600">
-            *
-          </span>
-        )}
-      </label>
-      {children}
-      {error && (
-        <p id={`${id}-error`} className="mt-1 text-xs text-red-600">
-          {error}
-        </p>
-      )}
-    </div>
-  );
 }
 
 /** The matching choice for a select's text value, so the id keeps the type the server gave it. */

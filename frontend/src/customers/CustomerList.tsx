@@ -11,6 +11,7 @@ export interface CustomerListProps {
   readOnly: boolean;
   onDebt: (customer: Customer) => void;
   onEdit: (customer: Customer) => void;
+  onReplaceMeter: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
 }
 
@@ -32,12 +33,13 @@ const debtLinkClass =
 interface RowButtonsProps {
   customer: Customer;
   onEdit: (customer: Customer) => void;
+  onReplaceMeter: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
   /** On the narrowest windows only the icons show, and the word becomes the button's name. */
   words: boolean;
 }
 
-function RowButtons({ customer, onEdit, onDelete, words }: RowButtonsProps) {
+function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, words }: RowButtonsProps) {
   return (
     <div className="flex items-center gap-2">
       <button
@@ -49,6 +51,16 @@ function RowButtons({ customer, onEdit, onDelete, words }: RowButtonsProps) {
       >
         <span aria-hidden="true">✏️</span>
         {words && <span>تحديث</span>}
+      </button>
+      <button
+        type="button"
+        title="استبدال العداد"
+        aria-label={words ? undefined : 'استبدال العداد'}
+        onClick={() => onReplaceMeter(customer)}
+        className="inline-flex items-center gap-1 rounded-lg border border-amber-100 bg-amber-50 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-amber-800 hover:bg-amber-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-amber-500"
+      >
+        <span aria-hidden="true">🔄</span>
+        {words && <span>استبدال العداد</span>}
       </button>
       <button
         type="button"
@@ -64,7 +76,14 @@ function RowButtons({ customer, onEdit, onDelete, words }: RowButtonsProps) {
   );
 }
 
-export function CustomerTable({ rows, readOnly, onDebt, onEdit, onDelete }: CustomerListProps) {
+export function CustomerTable({
+  rows,
+  readOnly,
+  onDebt,
+  onEdit,
+  onReplaceMeter,
+  onDelete,
+}: CustomerListProps) {
   const headers = readOnly
     ? ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الحالة', 'العميل']
     : ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الدين', 'الحالة', 'العميل', 'الإجراءات'];
@@ -102,7 +121,13 @@ export function CustomerTable({ rows, readOnly, onDebt, onEdit, onDelete }: Cust
             <td className="px-4 py-3 text-slate-700">{branchLabel(customer)}</td>
             {!readOnly && (
               <td className="px-4 py-3">
-                <RowButtons customer={customer} onEdit={onEdit} onDelete={onDelete} words />
+                <RowButtons
+                  customer={customer}
+                  onEdit={onEdit}
+                  onReplaceMeter={onReplaceMeter}
+                  onDelete={onDelete}
+                  words
+                />
               </td>
             )}
           </tr>
@@ -117,6 +142,7 @@ export function CustomerCards({
   readOnly,
   onDebt,
   onEdit,
+  onReplaceMeter,
   onDelete,
   buttonWords,
 }: CustomerListProps & { buttonWords: boolean }) {
@@ -141,7 +167,13 @@ export function CustomerCards({
             <div className="flex flex-wrap items-center justify-between gap-2 pt-1">
               <StatusBadge status={customer.status} />
               {!readOnly && (
-                <RowButtons customer={customer} onEdit={onEdit} onDelete={onDelete} words={buttonWords} />
+                <RowButtons
+                  customer={customer}
+                  onEdit={onEdit}
+                  onReplaceMeter={onReplaceMeter}
+                  onDelete={onDelete}
+                  words={buttonWords}
+                />
               )}
             </div>
           </li>

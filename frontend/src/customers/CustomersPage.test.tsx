@@ -131,11 +131,12 @@ describe('table and cards', () => {
       '$12.50(2)',
       'نشط',
       'الفرع الأول',
-      '✏️تحديث🗑️حذف',
+      '✏️تحديث🔄استبدال العداد🗑️حذف',
     ]);
     expect(within(cells[3] as HTMLElement).getByRole('button')).toHaveTextContent('$12.50(2)');
     expect(screen.getByRole('button', { name: 'تحديث' })).toHaveAttribute('title', 'تحديث العميل');
     expect(screen.getByRole('button', { name: 'حذف' })).toHaveAttribute('title', 'حذف العميل');
+    expect(screen.getByRole('button', { name: 'استبدال العداد' })).toHaveAttribute('title', 'استبدال العداد');
   });
 
   it('shows a collector five columns, no debt and no buttons', async () => {
@@ -200,13 +201,16 @@ describe('table and cards', () => {
   });
 
   it.each([
-    [400, '✏️تحديث', '🗑️حذف'],
-    [399, '✏️', '🗑️'],
-  ])('at %i px the card buttons read %s and %s', async (width, edit, remove) => {
+    [400, '✏️تحديث', '🔄استبدال العداد', '🗑️حذف'],
+    [399, '✏️', '🔄', '🗑️'],
+  ])('at %i px the card buttons read %s, %s and %s', async (width, edit, replace, remove) => {
     openCustomers(server, { width });
     await pageBar();
     const card = screen.getByRole('listitem');
     expect(within(card).getByRole('button', { name: 'تحديث' })).toHaveTextContent(new RegExp(`^${edit}$`));
+    expect(within(card).getByRole('button', { name: 'استبدال العداد' })).toHaveTextContent(
+      new RegExp(`^${replace}$`),
+    );
     expect(within(card).getByRole('button', { name: 'حذف' })).toHaveTextContent(new RegExp(`^${remove}$`));
   });
 

@@ -28,10 +28,13 @@ import {
   fetchCustomers,
   fetchDebt,
   payDebt,
+  replaceMeter,
   saveCustomer,
 } from './customersApi';
 import { DebtDialog } from './DebtDialog';
 import { type PaymentForm, paymentBody, paymentProblem } from './debtRecord';
+import { MeterReplacementDialog } from './MeterReplacementDialog';
+import { type MeterReplacementErrors, type MeterReplacementForm, replacementBody } from './meterReplacement';
 import { PaymentDialog } from './PaymentDialog';
 
 /** From this width the list is a table; below it, cards. */
@@ -81,6 +84,9 @@ export function CustomersPage() {
   const [debtLoading, setDebtLoading] = useState(false);
   const [paymentOpen, setPaymentOpen] = useState(false);
   const [paying, setPaying] = useState(false);
+  const [replacing, setReplacing] = useState<Customer | null>(null);
+  const [replacementErrors, setReplacementErrors] = useState<MeterReplacementErrors>({});
+  const [replacementSaving, setReplacementSaving] = useState(false);
 
   // Each answer lands when it arrives: a search typed quickly may briefly show an earlier answer.
   useEffect(() => {
@@ -175,6 +181,29 @@ export function CustomersPage() {
     }
   }
 
+  function openReplacement(customer: Customer) {
+    setMessage('');
+    setReplacementErrors({});
+    setReplacing(customer);
+  }
+
+  async function saveReplacement(replacement: MeterReplacementForm) {
+    if (!replacing) return;
+    setReplacementErrors({});
+    setMessage('');
+    setReplacementSaving(true);
+    const result = await replaceMeter(api, replacing.id, replacementBody(replacement));
+    setReplacementSaving(false);
+    if (result.ok) {
+      setReplacing(null);
+      announce('تم تسجيل استبدال العداد بنجاح ✅');
+      reloadList();
+    } else {
+      setReplacementErrors(result.message.fieldErrors);
+      setMessage(result.message.message);
+    }
+  }
+
   async function confirmDeletion() {
     if (!pendingDeletion) return;
     const result = await deleteCustomer(api, pendingDeletion.id);
@@ -220,6 +249,7 @@ export function CustomersPage() {
     readOnly: isCollector,
     onDebt: (customer: Customer) => openDebt(customer.id),
     onEdit: openEdit,
+    onReplaceMeter: openReplacement,
     onDelete: setPendingDeletion,
   };
   const { search, page } = query;
@@ -338,6 +368,17 @@ export function CustomersPage() {
           onChange={changeForm}
           onSave={save}
           onClose={() => setFormOpen(false)}
+        />
+      )}
+
+      {replacing && (
+        <MeterReplacementDialog
+          customer={replacing}
+          fieldErrors={replacementErrors}
+          message={message}
+          saving={replacementSaving}
+          onSave={saveReplacement}
+          onClose={() => setReplacing(null)}
         />
       )}
 

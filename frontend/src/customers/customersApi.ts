@@ -6,6 +6,9 @@ import {
   customerDeleteError,
   customerListError,
   customerSaveError,
+  type FieldMapFailure,
+  type MeterReplacementField,
+  meterReplacementError,
 } from '../api/errorText';
 import { readEnvelopedRecord, readPagedList, readPlainList } from '../api/listEnvelope';
 import { isRecord } from '../lib/json';
@@ -75,4 +78,15 @@ export async function payDebt(
 ): Promise<{ ok: true } | Refused> {
   const outcome = await api.post(customerPath(customerId, 'pay/'), body);
   return outcome.ok ? { ok: true } : { ok: false, message: customerDebtPaymentError(outcome.failure) };
+}
+
+export type MeterReplacementFailure = FieldMapFailure<MeterReplacementField>;
+
+export async function replaceMeter(
+  api: ApiClient,
+  customerId: unknown,
+  body: Record<string, unknown>,
+): Promise<{ ok: true } | Refused<MeterReplacementFailure>> {
+  const outcome = await api.post(customerPath(customerId, 'meter-replacement/'), body);
+  return outcome.ok ? { ok: true } : { ok: false, message: meterReplacementError(outcome.failure) };
 }

@@ -83,6 +83,13 @@ const cases: DialogCase[] = [
     closeWith: 'Cancel',
   },
   {
+    dialog: 'meter replacement dialog',
+    open: customerScreen,
+    opener: () => screen.getAllByRole('button', { name: 'استبدال العداد' })[0] as HTMLElement,
+    box: byRole('dialog', 'استبدال العداد'),
+    closeWith: 'إلغاء',
+  },
+  {
     dialog: 'debt dialog',
     open: customerScreen,
     opener: byRole('button', /^\$100\.00/),

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { consumptionE2, divideRounded, invoiceStatus, subtotalCents, totalCents } from './amounts.js';
+import {
+  consumptionE2,
+  divideRounded,
+  InvoiceOutOfRange,
+  invoiceFigures,
+  invoiceStatus,
+  MAX_CENTS,
+  MAX_INVOICE_CENTS,
+  MAX_METER_E2,
+  MAX_PRICE_PER_KILO_E4,
+  subtotalCents,
+  totalCents,
+} from './amounts.js';
 
 describe('invoice amounts', () => {
   it.each([
@@ -18,6 +30,9 @@ describe('invoice amounts', () => {
     [25_000, 1500, 3750],
     [12_345, 1250, 1543],
     [0, 1500, 0],
+    // The largest meter value at the largest price: exact, and within the range of money.
+    [MAX_METER_E2, MAX_PRICE_PER_KILO_E4, 99_999_998_990_000],
+    [MAX_METER_E2, 49_999_999, 49_999_998_995_000],
   ])('subtotal of %i e2 kWh at %i e4 $ is %i cents', (kwh, price, cents) => {
     expect(subtotalCents(kwh, price)).toBe(cents);
   });
@@ -37,5 +52,38 @@ describe('invoice amounts', () => {
     [0, 0, 'paid'],
   ] as const)('total %i paid %i is %s', (total, paid, status) => {
     expect(invoiceStatus(total, paid)).toBe(status);
+  });
+
+  const terms = (pricePerKiloE4: number, taxCents: number, penaltyCents = 0) => ({
+    pricePerKiloE4,
+    taxCents,
+    penaltyCents,
+    standingDiscountCents: 0,
+  });
+
+  it.each([
+    ['a tax alone at the bound', 0, terms(1, MAX_INVOICE_CENTS), MAX_INVOICE_CENTS],
+    [
+      'the largest meter value at a price that fits',
+      MAX_METER_E2,
+      terms(49_999_999, 500),
+      49_999_998_995_500,
+    ],
+    ['a charged penalty that fills it', 0, terms(1, 1, MAX_INVOICE_CENTS - 1), MAX_INVOICE_CENTS],
+    ['a tax alone just beyond it', 0, terms(1, MAX_INVOICE_CENTS + 1), undefined],
+    [
+      'the largest meter value at the largest price',
+      MAX_METER_E2,
+      terms(MAX_PRICE_PER_KILO_E4, 0),
+      undefined,
+    ],
+    ['a penalty that takes it beyond', 10_000, terms(10_000, 0, MAX_INVOICE_CENTS), undefined],
+  ])('bills %s only while a full late penalty keeps it in range', (_, currentE2, invoiceTerms, total) => {
+    const figures = () => invoiceFigures(0, currentE2, invoiceTerms);
+    if (total === undefined) expect(figures).toThrow(InvoiceOutOfRange);
+    else {
+      expect(figures().totalCents).toBe(total);
+      expect(2 * total).toBeLessThanOrEqual(MAX_CENTS);
+    }
   });
 });

@@ -1,5 +1,4 @@
 import type { Db } from './database.js';
-import { nowIso } from './database.js';
 import type { Invoice } from './invoices.js';
 import { recordPayment } from './payments.js';
 import type { PaymentMethod } from './schema.js';
@@ -23,6 +22,8 @@ export interface DebtPayment {
   amountCents: number;
   discountCents: number;
   method: PaymentMethod;
+  /** The server's clock: penalties and reports place the payment by it. */
+  paidAt: string;
   receivedBy: number;
 }
 
@@ -42,7 +43,7 @@ export function payDebt(db: Db, customerId: number, payment: DebtPayment): Promi
     const debtCents = invoices.reduce((sum, invoice) => sum + remainingCents(invoice), 0);
     if (payment.amountCents + payment.discountCents > debtCents) return { paid: false, debtCents };
 
-    const paidAt = nowIso();
+    const { paidAt } = payment;
     let amountLeft = payment.amountCents;
     let discountLeft = payment.discountCents;
     const invoiceIds: number[] = [];

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
+import { boundStoredFigures } from './storedBounds.js';
 
 interface Migration {
   version: number;
@@ -220,12 +221,50 @@ const MIGRATIONS: readonly Migration[] = [
       await trx.schema.alterTable('customers').addColumn('archived_at', 'text').execute();
     },
   },
+  {
+    version: 4,
+    name: 'stored figures are whole numbers within their bounds',
+    async up(trx) {
+      // A float or an out-of-range figure stops this migration with the rows to correct.
+      await boundStoredFigures(trx);
+    },
+  },
+  {
+    version: 5,
+    name: 'meter replacements',
+    async up(trx) {
+      // A customer deleted outright never had a reading, so its meter history goes with it.
+      await trx.schema
+        .createTable('meter_changes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('old_meter_number', 'text', (c) => c.notNull())
+        .addColumn('new_meter_number', 'text', (c) => c.notNull())
+        .addColumn('start_reading_e2', 'integer', (c) => c.notNull().check(sql`start_reading_e2 >= 0`))
+        .addColumn('replaced_on', 'text', (c) => c.notNull())
+        .addColumn('first_year', 'integer', (c) => c.notNull())
+        .addColumn('first_month', 'integer', (c) => c.notNull().check(sql`first_month between 1 and 12`))
+        .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await trx.schema
+        .createIndex('meter_changes_customer_month')
+        .on('meter_changes')
+        .columns(['customer_id', 'first_year', 'first_month'])
+        .execute();
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);
 
-/** Brings the schema up to date; each migration runs in its own transaction, so a failure leaves the last good version. */
-export async function migrate(db: Db): Promise<number> {
+/**
+ * Brings the schema up to date, or up to `target` (tests of a migration start there); each
+ * migration runs in its own transaction, so a failure leaves the last good version.
+ */
+export async function migrate(db: Db, target = LATEST_VERSION): Promise<number> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -241,7 +280,7 @@ export async function migrate(db: Db): Promise<number> {
     );
   }
   for (const migration of MIGRATIONS) {
-    if (migration.version <= current) continue;
+    if (migration.version <= current || migration.version > target) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx);
       await trx
@@ -250,7 +289,7 @@ export async function migrate(db: Db): Promise<number> {
         .execute();
     });
   }
-  return LATEST_VERSION;
+  return Math.max(current, target);
 }
 
 export async function currentVersion(db: Db): Promise<number> {

@@ -4,6 +4,13 @@ import { type Customer, findCustomer, likeContaining, registeredCustomers } from
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import { type Invoice, issueInvoice, type Reading, reissueInvoice } from './invoices.js';
+import {
+  firstOrdinalOfM,
+  meterChangedBetween,
+  meterChangeInForce,
+  monthOrdinal,
+  startOfMonth,
+} from './meters.js';
 import { findApplicablePrice } from './pricing.js';
 import type { InvoiceStatus } from './schema.js';
 
@@ -48,8 +55,6 @@ export interface SheetRow {
   current_reading_e2: number | null;
 }
 
-// A month as one number, so that "before" and "after" compare across years.
-const ordinal = (year: number, month: number) => year * 12 + month;
 const ordinalOf = (alias: 'r' | 'p') =>
   sql<number>`${sql.ref(`${alias}.year`)} * 12 + ${sql.ref(`${alias}.month`)}`;
 
@@ -128,7 +133,8 @@ export function findReading(db: Db, id: number): Promise<Reading | undefined> {
 /**
  * Every active customer of the scope with the month's reading, if any. A
  * recorded month starts from its own previous value; a month still to be
- * read starts from the latest earlier reading, or from nothing.
+ * read starts where a new one would (the latest earlier reading, or the start
+ * reading of a meter fitted since), or from nothing for a customer never read.
  */
 export async function readingSheet(
   db: Db,
@@ -148,25 +154,47 @@ export async function readingSheet(
       'r.previous_reading_e2',
       'r.current_reading_e2',
     ])
-    .select((eb) =>
-      eb
+    .select((eb) => {
+      const earlier = eb
         .selectFrom('readings as p')
-        .select('p.current_reading_e2')
         .whereRef('p.customer_id', '=', 'c.id')
-        .where(ordinalOf('p'), '<', ordinal(year, month))
+        .where(ordinalOf('p'), '<', monthOrdinal(year, month))
         .orderBy('p.year', 'desc')
         .orderBy('p.month', 'desc')
-        .limit(1)
-        .$asScalar()
-        .as('earlier_current_e2'),
-    )
+        .limit(1);
+      return [
+        earlier.select('p.current_reading_e2').$asScalar().as('earlier_current_e2'),
+        earlier.select(ordinalOf('p').as('ordinal')).$asScalar().as('earlier_ordinal'),
+      ];
+    })
     .where('c.status', '=', 'active');
-  if (branchId !== null) query = query.where('c.branch_id', '=', branchId);
+  let changes = db
+    .selectFrom('meter_changes as m')
+    .innerJoin('customers as c', 'c.id', 'm.customer_id')
+    .select(['m.customer_id', 'm.start_reading_e2', firstOrdinalOfM.as('first_ordinal')])
+    .where(firstOrdinalOfM, '<=', monthOrdinal(year, month));
+  if (branchId !== null) {
+    query = query.where('c.branch_id', '=', branchId);
+    changes = changes.where('c.branch_id', '=', branchId);
+  }
   const rows = await query.orderBy('c.meter_number').orderBy('c.id').execute();
-  return rows.map(({ earlier_current_e2, ...row }) => ({
-    ...row,
-    previous_reading_e2: row.reading_id === null ? earlier_current_e2 : row.previous_reading_e2,
-  }));
+  // Oldest first, so each customer ends with the replacement in force for the month.
+  const inForce = new Map<number, { firstOrdinal: number; startE2: number }>();
+  for (const change of await changes.orderBy(firstOrdinalOfM).orderBy('m.id').execute()) {
+    inForce.set(change.customer_id, { firstOrdinal: change.first_ordinal, startE2: change.start_reading_e2 });
+  }
+  return rows.map(({ earlier_current_e2, earlier_ordinal, ...row }) => {
+    if (row.reading_id !== null) return row;
+    const earlier =
+      earlier_current_e2 === null || earlier_ordinal === null
+        ? undefined
+        : { ordinal: earlier_ordinal, currentE2: earlier_current_e2 };
+    const change = inForce.get(row.customer_id);
+    return {
+      ...row,
+      previous_reading_e2: earlier || change ? startOfMonth(earlier, change) : null,
+    };
+  });
 }
 
 export type Refusal =
@@ -175,7 +203,8 @@ export type Refusal =
   | { kind: 'customerInactive' }
   | { kind: 'duplicate' }
   | { kind: 'noPrice' }
-  | { kind: 'belowPrevious'; previousE2: number }
+  /** `newMonth`: a month not yet recorded, which may be the first on a meter nobody recorded as fitted. */
+  | { kind: 'belowPrevious'; previousE2: number; newMonth: boolean }
   /** The meter would run backwards into the customer's next recorded month. */
   | { kind: 'aboveNext'; limitE2: number; year: number; month: number }
   | { kind: 'previousLocked'; previousE2: number }
@@ -269,11 +298,28 @@ function neighbour(db: Db, customerId: number, year: number, month: number, side
     .selectFrom('readings as r')
     .selectAll()
     .where('r.customer_id', '=', customerId)
-    .where(ordinalOf('r'), side === 'before' ? '<' : '>', ordinal(year, month))
+    .where(ordinalOf('r'), side === 'before' ? '<' : '>', monthOrdinal(year, month))
     .orderBy('r.year', direction)
     .orderBy('r.month', direction)
     .limit(1)
     .executeTakeFirst();
+}
+
+/**
+ * Where a new month starts. A month from a new meter's first month on starts
+ * from that meter's start reading until a month read on it exists; the
+ * months before it go on from the old meter's values.
+ */
+async function monthStart(db: Db, customerId: number, year: number, month: number): Promise<number> {
+  const earlier = await neighbour(db, customerId, year, month, 'before');
+  const change = await meterChangeInForce(db, customerId, year, month);
+  return startOfMonth(
+    earlier && { ordinal: monthOrdinal(earlier.year, earlier.month), currentE2: earlier.current_reading_e2 },
+    change && {
+      firstOrdinal: monthOrdinal(change.first_year, change.first_month),
+      startE2: change.start_reading_e2,
+    },
+  );
 }
 
 /** Bills a month at the customer's branch price (else the general one), less the standing discount. */
@@ -325,6 +371,8 @@ async function followNextMonth(
   const next = await neighbour(db, customer.id, period.year, period.month, 'after');
   if (!next) return;
   const nextMonth = { year: next.year, month: next.month };
+  // The next month was read on a meter fitted since: the two meters' values have nothing to agree on.
+  if (await meterChangedBetween(db, customer.id, period, nextMonth)) return;
   if (next.previous_reading_e2 !== linkedE2) {
     if (newCurrentE2 > next.previous_reading_e2) {
       refuse({ kind: 'aboveNext', limitE2: next.previous_reading_e2, ...nextMonth });
@@ -341,10 +389,11 @@ async function followNextMonth(
 }
 
 /**
- * Records a new month: it starts from the latest earlier reading (0 for the
- * first), is billed at the customer's branch price (else the general one)
- * less the standing discount, and may be entered for a month before one
- * already recorded as long as the meter stays continuous.
+ * Records a new month: it starts from the latest earlier reading, or from the
+ * start reading of a meter fitted since (0 for the first), is billed at the
+ * customer's branch price (else the general one) less the standing discount,
+ * and may be entered for a month before one already recorded as long as the
+ * meter stays continuous.
  */
 async function createIn(db: Db, input: NewReading): Promise<Reading> {
   const customer = await customerFor(db, input.customerId);
@@ -358,10 +407,9 @@ async function createIn(db: Db, input: NewReading): Promise<Reading> {
     .executeTakeFirst();
   if (existing) refuse({ kind: 'duplicate' });
 
-  const earlier = await neighbour(db, customer.id, input.year, input.month, 'before');
-  const derivedE2 = earlier?.current_reading_e2 ?? 0;
+  const derivedE2 = await monthStart(db, customer.id, input.year, input.month);
   const previousE2 = chosenPrevious(derivedE2, input);
-  if (input.currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2 });
+  if (input.currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2, newMonth: true });
   const price = (await findApplicablePrice(db, customer.branch_id)) ?? refuse({ kind: 'noPrice' });
   await followNextMonth(db, customer, input, derivedE2, input.currentE2);
 
@@ -417,7 +465,7 @@ async function correctIn(
   if (!mayCorrect) refuse({ kind: 'correctionNotAllowed' });
 
   if (invoice && (await hasPayments(db, invoice))) refuse({ kind: 'invoicePaid' });
-  if (currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2 });
+  if (currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2, newMonth: false });
   await followNextMonth(db, customer, reading, reading.current_reading_e2, currentE2);
   const updated = await writeValues(db, reading, previousE2, currentE2, customer);
   if (!invoice) await bill(db, updated, customer, values.issueDate);

@@ -90,6 +90,23 @@ export interface ReadingsTable {
   updated_at: string;
 }
 
+/** One meter swapped for another; the months read on the old meter keep their values and bills. */
+export interface MeterChangesTable {
+  id: Generated<number>;
+  customer_id: number;
+  old_meter_number: string;
+  new_meter_number: string;
+  /** What the new meter showed when it was fitted: its first month counts from here. */
+  start_reading_e2: number;
+  /** The calendar day the meter was swapped, YYYY-MM-DD. */
+  replaced_on: string;
+  /** The first month read on the new meter; the months before it belong to the old one. */
+  first_year: number;
+  first_month: number;
+  created_by: number | null;
+  created_at: string;
+}
+
 export interface InvoicesTable {
   id: Generated<number>;
   invoice_number: string;
@@ -167,6 +184,7 @@ export interface Database {
   users: UsersTable;
   customers: CustomersTable;
   readings: ReadingsTable;
+  meter_changes: MeterChangesTable;
   invoices: InvoicesTable;
   payments: PaymentsTable;
   pricing: PricingTable;

@@ -6,6 +6,7 @@ import { billingMonth, reportsWorld, workbookOf } from './reportFixtures.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const REQUIRED = 'هذا الحقل مطلوب';
+const TOO_LARGE = 'المبلغ يجب ألا يزيد عن 999999999999.99';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
 const NOT_FOUND = { success: false, error: { message: 'العنصر المطلوب غير موجود' } };
 
@@ -258,6 +259,8 @@ describe('POST /api/customers/', () => {
     ['a number', 5, 5],
     ['a decimal text', '2.5', 2.5],
     ['the empty text', '', 0],
+    ['the largest amount, as text', '999999999999.99', 999_999_999_999.99],
+    ['the largest amount, as a number', 999_999_999_999.99, 999_999_999_999.99],
   ])('takes a discount given as %s', async (_, discount, stored) => {
     const { call } = await setup();
     const response = await call('manager', 'POST', '/api/customers/', {
@@ -315,6 +318,18 @@ describe('POST /api/customers/', () => {
       'manager',
       { ...NEW_CUSTOMER, discount_amount: '1.234' },
       { discount_amount: ['يجب ألا يزيد عدد المنازل العشرية عن منزلتين'] },
+    ],
+    [
+      'a discount beyond the range of money',
+      'manager',
+      { ...NEW_CUSTOMER, discount_amount: '1000000000000' },
+      { discount_amount: [TOO_LARGE] },
+    ],
+    [
+      'a discount far beyond the range of money, as a number',
+      'manager',
+      { ...NEW_CUSTOMER, discount_amount: 1e22 },
+      { discount_amount: [TOO_LARGE] },
     ],
     [
       'a discount that is not a number',
@@ -819,6 +834,22 @@ describe('POST /api/customers/{id}/pay/', () => {
     ['a zero amount', { paid_amount: 0 }, { paid_amount: ['المبلغ المدفوع يجب أن يكون أكبر من صفر'] }],
     ['a negative amount', { paid_amount: -5 }, { paid_amount: ['المبلغ المدفوع يجب أن يكون أكبر من صفر'] }],
     ['an amount that is not a number', { paid_amount: 'ten' }, { paid_amount: ['يجب أن تكون القيمة رقماً'] }],
+    ['an amount beyond the range of money', { paid_amount: 1_000_000_000_000 }, { paid_amount: [TOO_LARGE] }],
+    [
+      'a discount beyond the range of money',
+      { paid_amount: 5, discount_amount: 1_000_000_000_000 },
+      { discount_amount: [TOO_LARGE] },
+    ],
+    [
+      'the largest amount, above the debt',
+      { paid_amount: 999_999_999_999.99 },
+      { paid_amount: ['المبلغ المدفوع يتجاوز إجمالي الدين (56.00)'] },
+    ],
+    [
+      'the largest discount, above the debt',
+      { paid_amount: 5, discount_amount: 999_999_999_999.99 },
+      { paid_amount: ['مجموع المبلغ المدفوع والخصم يتجاوز إجمالي الدين (56.00)'] },
+    ],
     ['an amount given as text', { paid_amount: '10' }, { paid_amount: ['يجب أن تكون القيمة رقماً'] }],
     [
       'an amount in fractions of a cent',
@@ -850,6 +881,26 @@ describe('POST /api/customers/{id}/pay/', () => {
     });
   });
 
+  it('takes the largest amount in exact cents', async () => {
+    const { db, call } = await setup();
+    const id = await addCustomer(db, null);
+    const invoice = await addInvoice(db, id, [2024, 1], 99_999_999_999_999);
+
+    const response = await call('admin', 'POST', `/api/customers/${id}/pay/`, {
+      paid_amount: 999_999_999_999.99,
+      payment_method: 'cash',
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ data: { paid_amount: 999_999_999_999.99, total_debt: 0 } });
+    expect(await db.selectFrom('payments').select('amount_cents').execute()).toEqual([
+      { amount_cents: 99_999_999_999_999 },
+    ]);
+    expect(await invoiceFigures(db, [invoice])).toMatchObject([
+      { paid_amount_cents: 99_999_999_999_999, status: 'paid' },
+    ]);
+  });
+
   it('refuses the second of two payments once the first has lowered the debt', async () => {
     const { call, id } = await debtor();
     const pay = () =>
@@ -868,6 +919,11 @@ describe('roles and branches', () => {
     ['PUT', (id: number) => `/api/customers/${id}/`, NEW_CUSTOMER],
     ['DELETE', (id: number) => `/api/customers/${id}/`, undefined],
     ['POST', (id: number) => `/api/customers/${id}/pay/`, { paid_amount: 1, payment_method: 'cash' }],
+    [
+      'POST',
+      (id: number) => `/api/customers/${id}/meter-replacement/`,
+      { meter_number: 'NEW', start_reading: 0, replaced_on: '2024-01-01' },
+    ],
   ] as const;
 
   it.each(writes)('refuses a collector %s %s', async (method, path, payload) => {
@@ -881,6 +937,7 @@ describe('roles and branches', () => {
       { meter_number: 'KEEP' },
     ]);
     expect(await db.selectFrom('payments').select('id').execute()).toEqual([]);
+    expect(await db.selectFrom('meter_changes').select('id').execute()).toEqual([]);
   });
 
   it.each([
@@ -888,6 +945,12 @@ describe('roles and branches', () => {
     ['manager', 'DELETE', '/', undefined],
     ['manager', 'GET', '/debt/', undefined],
     ['manager', 'POST', '/pay/', { paid_amount: 1, payment_method: 'cash' }],
+    [
+      'manager',
+      'POST',
+      '/meter-replacement/',
+      { meter_number: 'NEW', start_reading: 0, replaced_on: '2024-01-01' },
+    ],
     ['collector', 'GET', '/debt/', undefined],
   ] as const)(
     'answers %s %s on another branch’s customer as missing (%s)',
@@ -899,6 +962,7 @@ describe('roles and branches', () => {
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual(NOT_FOUND);
       expect(await db.selectFrom('payments').select('id').execute()).toEqual([]);
+      expect(await db.selectFrom('meter_changes').select('id').execute()).toEqual([]);
     },
   );
 

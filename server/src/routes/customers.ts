@@ -26,6 +26,8 @@ import {
 } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import { openInvoices, payDebt, remainingCents } from '../db/debt.js';
+import { lastMeterChange, replaceMeter } from '../db/meters.js';
+import { serverDay } from '../db/penalties.js';
 import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
 import {
   type CentsReading,
@@ -36,9 +38,12 @@ import {
   toAmount,
 } from '../http/money.js';
 import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
+import { meterValue } from './readings.js';
 
 export interface CustomerRoutesOptions {
   db: Db;
+  /** Tells which replacement days are still to come. */
+  now: () => Date;
 }
 
 const PAGE_SIZE = 20;
@@ -57,6 +62,9 @@ const TEXTS = {
   badMethod: 'طريقة الدفع يجب أن تكون cash أو transfer',
   amountAboveDebt: (debt: string) => `المبلغ المدفوع يتجاوز إجمالي الدين (${debt})`,
   amountWithDiscountAboveDebt: (debt: string) => `مجموع المبلغ المدفوع والخصم يتجاوز إجمالي الدين (${debt})`,
+  badDay: 'التاريخ يجب أن يكون يوماً صحيحاً بصيغة YYYY-MM-DD',
+  futureDay: 'تاريخ الاستبدال لا يمكن أن يكون في المستقبل',
+  beforeLastChange: (day: string) => `تاريخ الاستبدال يسبق آخر استبدال مسجل لهذا العميل (${day})`,
 } as const;
 
 const requiredText = z.string().trim().min(1);
@@ -105,6 +113,43 @@ const customerFields = {
 const createBody = z.object({ ...customerFields, status: z.enum(STATUSES).default('active') });
 // Fields the edit form does not send keep their stored values.
 const updateBody = z.object({ ...customerFields, status: z.enum(STATUSES).optional() });
+
+/** A calendar day as YYYY-MM-DD that exists (no 31 April). */
+function isCalendarDay(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+type Read<T> = { value: T } | { error: string };
+
+/** A body field read by a function that names its own problem. */
+const readField = <T>(read: (value: unknown) => Read<T>) =>
+  z.unknown().transform((value, ctx): T => {
+    const result = read(value);
+    if ('error' in result) {
+      ctx.addIssue({ code: 'custom', message: result.error });
+      return z.NEVER;
+    }
+    return result.value;
+  });
+
+function pastDay(value: unknown, today: string): Read<string> {
+  const day = typeof value === 'string' ? value.trim() : value;
+  if (day === undefined || day === null || day === '') return { error: TEXTS.required };
+  if (typeof day !== 'string' || !isCalendarDay(day)) return { error: TEXTS.badDay };
+  return day > today ? { error: TEXTS.futureDay } : { value: day };
+}
+
+/** A replacement is dated on the server's calendar: a meter fitted tomorrow has not been fitted yet. */
+const replacementBody = (today: string) =>
+  z.object({
+    meter_number: requiredText,
+    start_reading: readField(meterValue),
+    replaced_on: readField((value) => pastDay(value, today)),
+  });
 
 const listQuery = z.object({
   search: z.string().optional(),
@@ -239,7 +284,7 @@ function readPaymentBody(body: unknown): PaymentBody {
   return { amountCents, discountCents, method: method as PaymentBody['method'] };
 }
 
-export async function customerRoutes(app: FastifyInstance, { db }: CustomerRoutesOptions) {
+export async function customerRoutes(app: FastifyInstance, { db, now }: CustomerRoutesOptions) {
   app.get('/', { config: { roles: ALL_ROLES } }, async (request) => {
     const query = parseBody(listQuery, request.query);
     const filter: CustomerFilter = {
@@ -274,6 +319,36 @@ export async function customerRoutes(app: FastifyInstance, { db }: CustomerRoute
     if (!saved) throw notFound();
     return customerRecord(saved);
   });
+
+  // The old meter's months keep their readings and bills; the months from the new meter's first one
+  // start from its start reading (see replaceMeter for which month that is).
+  app.post<IdParams>(
+    '/:id/meter-replacement/',
+    { config: { roles: ADMIN_ROLES } },
+    async (request, reply) => {
+      const customer = await customerInPath(db, request);
+      const body = parseBody(replacementBody(serverDay(now())), request.body);
+      const details: FieldErrors = {};
+      if (await meterNumberTaken(db, body.meter_number)) details.meter_number = [TEXTS.meterTaken];
+      const last = await lastMeterChange(db, customer.id);
+      if (last && body.replaced_on < last.replaced_on) {
+        details.replaced_on = [TEXTS.beforeLastChange(last.replaced_on)];
+      }
+      if (Object.keys(details).length > 0) throw badRequest(MESSAGES.invalidInput, details);
+      await guardMeterRace(() =>
+        replaceMeter(db, {
+          customerId: customer.id,
+          meterNumber: body.meter_number,
+          startE2: body.start_reading,
+          replacedOn: body.replaced_on,
+          createdBy: currentUser(request).id,
+        }),
+      );
+      const saved = await findCustomerSummary(db, customer.id);
+      if (!saved) throw notFound();
+      return reply.status(201).send(customerRecord(saved));
+    },
+  );
 
   app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
     const customer = await customerInPath(db, request);
@@ -311,7 +386,11 @@ export async function customerRoutes(app: FastifyInstance, { db }: CustomerRoute
   app.post<IdParams>('/:id/pay/', { config: { roles: ADMIN_ROLES } }, async (request) => {
     const customer = await customerInPath(db, request);
     const payment = readPaymentBody(request.body);
-    const outcome = await payDebt(db, customer.id, { ...payment, receivedBy: currentUser(request).id });
+    const outcome = await payDebt(db, customer.id, {
+      ...payment,
+      paidAt: now().toISOString(),
+      receivedBy: currentUser(request).id,
+    });
     if (!outcome.paid) {
       const debt = formatCents(outcome.debtCents);
       const text =

@@ -529,6 +529,7 @@ describe('POST /api/invoices/{id}/mark-paid/', () => {
   );
 
   const above = 'المبلغ المدفوع يتجاوز المبلغ المتبقي على الفاتورة (80.00)';
+  const TOO_LARGE = 'المبلغ يجب ألا يزيد عن 999999999999.99';
   it.each([
     [{ payment_method: 'cash', paid_amount: 80.01 }, { paid_amount: [above] }],
     [
@@ -553,6 +554,14 @@ describe('POST /api/invoices/{id}/mark-paid/', () => {
       { paid_amount: ['يجب ألا يزيد عدد المنازل العشرية عن منزلتين'] },
     ],
     [{ payment_method: 'cash', paid_amount: 'ten' }, { paid_amount: ['يجب أن تكون القيمة رقماً'] }],
+    [{ payment_method: 'cash', paid_amount: 999_999_999_999.99 }, { paid_amount: [above] }],
+    [{ payment_method: 'cash', paid_amount: 1_000_000_000_000 }, { paid_amount: [TOO_LARGE] }],
+    [{ payment_method: 'cash', paid_amount: '1000000000000.00' }, { paid_amount: [TOO_LARGE] }],
+    [
+      { payment_method: 'cash', discount_amount: '999999999999.99' },
+      { paid_amount: ['الخصم يتجاوز المبلغ المتبقي على الفاتورة (80.00)'] },
+    ],
+    [{ payment_method: 'cash', discount_amount: 1e22 }, { discount_amount: [TOO_LARGE] }],
     [{ payment_method: 'cash', paid_amount: true }, { paid_amount: ['يجب أن تكون القيمة رقماً'] }],
     [
       { payment_method: 'cash', discount_amount: -1 },
@@ -569,6 +578,30 @@ describe('POST /api/invoices/{id}/mark-paid/', () => {
     expect(response.json()).toEqual(errors);
     expect(await storedInvoice(db, id)).toEqual(before);
     expect(await paymentsOf(db, id)).toEqual([]);
+  });
+
+  it.each([
+    ['the largest amount', { paid_amount: 999_999_999_999.99 }, 'paid', [99_999_999_999_999, 0]],
+    ['the largest discount', { discount_amount: 999_999_999_999.99 }, 'paid', [0, 99_999_999_999_999]],
+  ] as const)('takes %s in exact cents', async (_, amounts, status, [amountCents, discountCents]) => {
+    const { db, north, call } = await setup();
+    const customer = await addCustomer(db, north);
+    const id = await addInvoice(db, {
+      customerId: customer,
+      branchId: north,
+      totalCents: 99_999_999_999_999,
+    });
+
+    const response = await call('admin', 'POST', `/api/invoices/${id}/mark-paid/`, {
+      payment_method: 'cash',
+      ...amounts,
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ status, remaining_amount: 0 });
+    expect(await paymentsOf(db, id)).toMatchObject([
+      { amount_cents: amountCents, discount_amount_cents: discountCents },
+    ]);
   });
 
   it('refuses a fully paid invoice', async () => {

@@ -274,12 +274,19 @@ describe('price amounts', () => {
     ['price_per_kilo', 0.00001, FOUR_DECIMALS],
     ['price_per_kilo', 'abc', NOT_NUMBER],
     ['price_per_kilo', true, NOT_NUMBER],
+    ['price_per_kilo', '10000', 'السعر يجب ألا يزيد عن 9999.9999'],
+    ['price_per_kilo', 10_000, 'السعر يجب ألا يزيد عن 9999.9999'],
+    // The largest price accepted before: far beyond what any meter value may be billed at.
+    ['price_per_kilo', '9999999999.9999', 'السعر يجب ألا يزيد عن 9999.9999'],
     ['tax_amount', '-0.01', 'مبلغ الضريبة يجب أن يكون أكبر من أو يساوي 0'],
     ['tax_amount', '1.234', TWO_DECIMALS],
     ['tax_amount', '1,5', NOT_NUMBER],
+    ['tax_amount', '500000000000', 'مبلغ الضريبة يجب ألا يزيد عن 499999999999.99'],
+    ['tax_amount', 1e22, 'مبلغ الضريبة يجب ألا يزيد عن 499999999999.99'],
     ['late_payment_penalty_percent', '100.01', OUT_OF_RANGE],
     ['late_payment_penalty_percent', -1, OUT_OF_RANGE],
     ['late_payment_penalty_percent', 2.555, TWO_DECIMALS],
+    ['late_payment_penalty_percent', '1000000000000000', OUT_OF_RANGE],
   ])('refuses %s %j on add and edit', async (field, value, text) => {
     const { call, prices, stored } = await withPrices();
     const before = await stored();
@@ -302,6 +309,8 @@ describe('price amounts', () => {
     ['a text with spaces', { price_per_kilo: ' 12.5 ' }, { price_per_kilo_e4: 125000 }],
     ['no tax at all', { tax_amount: '0' }, { tax_amount_cents: 0 }],
     ['a full penalty', { late_payment_penalty_percent: 100 }, { late_payment_penalty_percent_e2: 10000 }],
+    ['the largest price', { price_per_kilo: 9999.9999 }, { price_per_kilo_e4: 99_999_999 }],
+    ['the largest tax', { tax_amount: '499999999999.99' }, { tax_amount_cents: 49_999_999_999_999 }],
   ])('stores %s exactly', async (_, amounts, row) => {
     const { call, prices, stored } = await withPrices();
 

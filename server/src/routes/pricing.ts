@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ADMIN_ROLES, type AuthUser, branchScope, currentUser } from '../auth/access.js';
+import { MAX_INVOICE_CENTS, MAX_PERCENT_E2, MAX_PRICE_PER_KILO_E4 } from '../billing/amounts.js';
 import { findBranch } from '../db/branches.js';
 import type { Db } from '../db/database.js';
 import {
@@ -15,7 +16,7 @@ import {
   updatePrice,
 } from '../db/pricing.js';
 import { forbidden, notFound } from '../http/errors.js';
-import { MONEY_TEXTS } from '../http/money.js';
+import { formatCents, formatUnits, MONEY_TEXTS, readDecimal } from '../http/money.js';
 import { foundInPath, type IdParams } from '../http/validation.js';
 import { readSaveBody, saveRefusal } from './branches.js';
 
@@ -27,7 +28,10 @@ const TEXTS = {
   required: 'هذا الحقل مطلوب',
   fourDecimals: 'يجب ألا يزيد عدد المنازل العشرية عن أربع منازل',
   priceNotPositive: 'السعر يجب أن يكون أكبر من صفر',
+  priceTooLarge: `السعر يجب ألا يزيد عن ${formatUnits(MAX_PRICE_PER_KILO_E4, 4)}`,
   taxNegative: 'مبلغ الضريبة يجب أن يكون أكبر من أو يساوي 0',
+  // A tax beyond what one invoice may amount to could never be billed.
+  taxTooLarge: `مبلغ الضريبة يجب ألا يزيد عن ${formatCents(MAX_INVOICE_CENTS)}`,
   percentOutOfRange: 'النسبة يجب أن تكون بين 0 و 100',
   badBranch: 'رقم الفرع غير صالح',
   unknownBranch: 'الفرع المحدد غير موجود',
@@ -47,42 +51,36 @@ const FIELD_LABELS: Record<string, string> = {
 const DEFAULT_TAX_CENTS = 500;
 const DEFAULT_PENALTY_E2 = 0;
 
-// Keeps every scaled amount a safe integer.
-const MAX_WHOLE_DIGITS = 10;
-
 type Scaled = { units: number } | { error: string };
 
-/** A decimal text or JSON number read exactly into an integer of `places` decimals. */
-function scaledFrom(value: unknown, places: number): Scaled {
-  const tooPrecise = places === 4 ? TEXTS.fourDecimals : MONEY_TEXTS.twoDecimals;
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return { error: MONEY_TEXTS.notNumber };
-    if (Math.abs(value) >= 10 ** MAX_WHOLE_DIGITS) return { error: MONEY_TEXTS.tooLarge };
-    // Only tiny magnitudes print with an exponent here, and those have too many decimals.
-    text = String(value);
-    if (text.includes('e')) return { error: tooPrecise };
-  } else if (typeof value === 'string') text = value.trim();
-  else return { error: MONEY_TEXTS.notNumber };
-
-  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
-  const whole = match?.[2] ?? '';
-  const fraction = match?.[3] ?? '';
-  if (!match || whole + fraction === '') return { error: MONEY_TEXTS.notNumber };
-  if (fraction.length > places) return { error: tooPrecise };
-  if (whole.replace(/^0+/, '').length > MAX_WHOLE_DIGITS) return { error: MONEY_TEXTS.tooLarge };
-  const units = Number(whole || '0') * 10 ** places + Number(fraction.padEnd(places, '0'));
-  return { units: match[1] === '-' && units !== 0 ? -units : units };
+/** A decimal text or JSON number read exactly into an integer of `places` decimals, at most `max`. */
+function scaledFrom(value: unknown, places: number, max: number, tooLarge: string): Scaled {
+  if (typeof value !== 'number' && typeof value !== 'string') return { error: MONEY_TEXTS.notNumber };
+  const reading = readDecimal(typeof value === 'string' ? value.trim() : value, places, max);
+  if ('units' in reading) return reading;
+  if (reading.error === 'tooLarge') return { error: tooLarge };
+  if (reading.error === 'tooPrecise')
+    return { error: places === 4 ? TEXTS.fourDecimals : MONEY_TEXTS.twoDecimals };
+  return { error: MONEY_TEXTS.notNumber };
 }
 
 const isBlank = (value: unknown) => value === null || (typeof value === 'string' && value.trim() === '');
 
+interface AmountBounds {
+  places: number;
+  max: number;
+  tooLarge: string;
+  check: (units: number) => string | undefined;
+}
+
 /** An amount field; a blank one (null or empty text) stands for `blank` when given, else counts as missing. */
-function amountField(places: number, check: (units: number) => string | undefined, blank?: number) {
+function amountField({ places, max, tooLarge, check }: AmountBounds, blank?: number) {
   return z.unknown().transform((value, ctx): number => {
     if (isBlank(value) && blank !== undefined) return blank;
     const reading =
-      value === undefined || isBlank(value) ? { error: TEXTS.required } : scaledFrom(value, places);
+      value === undefined || isBlank(value)
+        ? { error: TEXTS.required }
+        : scaledFrom(value, places, max, tooLarge);
     const error = 'error' in reading ? reading.error : check(reading.units);
     if (error === undefined && 'units' in reading) return reading.units;
     ctx.addIssue({ code: 'custom', message: error ?? MONEY_TEXTS.notNumber });
@@ -104,16 +102,29 @@ const branchField = z
 
 const priceBody = z.object({
   branch: branchField,
-  price_per_kilo: amountField(4, (units) => (units > 0 ? undefined : TEXTS.priceNotPositive)),
+  price_per_kilo: amountField({
+    places: 4,
+    max: MAX_PRICE_PER_KILO_E4,
+    tooLarge: TEXTS.priceTooLarge,
+    check: (units) => (units > 0 ? undefined : TEXTS.priceNotPositive),
+  }),
   // Absent, the tax and penalty keep what is stored (a new entry: the defaults).
   tax_amount: amountField(
-    2,
-    (units) => (units >= 0 ? undefined : TEXTS.taxNegative),
+    {
+      places: 2,
+      max: MAX_INVOICE_CENTS,
+      tooLarge: TEXTS.taxTooLarge,
+      check: (units) => (units >= 0 ? undefined : TEXTS.taxNegative),
+    },
     DEFAULT_TAX_CENTS,
   ).optional(),
   late_payment_penalty_percent: amountField(
-    2,
-    (units) => (units >= 0 && units <= 100_00 ? undefined : TEXTS.percentOutOfRange),
+    {
+      places: 2,
+      max: MAX_PERCENT_E2,
+      tooLarge: TEXTS.percentOutOfRange,
+      check: (units) => (units >= 0 ? undefined : TEXTS.percentOutOfRange),
+    },
     DEFAULT_PENALTY_E2,
   ).optional(),
 });

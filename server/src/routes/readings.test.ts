@@ -253,7 +253,11 @@ describe('POST /api/readings/', () => {
     const response = await send('admin', customer, [2026, 5], 150.2);
 
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual(refusal('القراءة الحالية (150.2) أقل من القراءة السابقة (150.25)'));
+    expect(response.json()).toEqual(
+      refusal(
+        'القراءة الحالية (150.2) أقل من القراءة السابقة (150.25). إذا استُبدل العداد فسجّل الاستبدال من قائمة العملاء أولاً.',
+      ),
+    );
     expect(await readingsOf(db, customer)).toHaveLength(1);
   });
 
@@ -721,7 +725,11 @@ describe('POST /api/readings/bulk/', () => {
       saved: 3,
       errors: [
         { customer_id: paidChanged, error: 'لا يمكن تعديل قراءة فاتورتها مدفوعة كلياً أو جزئياً' },
-        { customer_id: below, error: 'القراءة الحالية (400) أقل من القراءة السابقة (500)' },
+        {
+          customer_id: below,
+          error:
+            'القراءة الحالية (400) أقل من القراءة السابقة (500). إذا استُبدل العداد فسجّل الاستبدال من قائمة العملاء أولاً.',
+        },
         { customer_id: southern, error: CUSTOMER_MISSING },
         { customer_id: southern + 100, error: CUSTOMER_MISSING },
         { customer_id: fresh, error: 'العميل مكرر في هذا الطلب' },
@@ -1010,5 +1018,102 @@ describe('where a month starts', () => {
         .where('id', '=', still.invoice)
         .executeTakeFirst(),
     ).toEqual({ subtotal_amount_cents: 0, total_amount_cents: 500 });
+  });
+});
+
+describe('the range of readings and money', () => {
+  const TOO_LARGE = 'القيمة يجب ألا تزيد عن 99999999.99';
+  const INVOICE_TOO_LARGE =
+    'لا يمكن إصدار الفاتورة: مبلغها بهذه القراءة وبالسعر المطبق يتجاوز 499999999999.99';
+  type Route = 'create' | 'correct' | 'sheet';
+
+  const invoicesOf = (db: Db) =>
+    db
+      .selectFrom('invoices')
+      .select(['subtotal_amount_cents', 'total_amount_cents'])
+      .select((eb) => eb.fn<string>('typeof', ['total_amount_cents']).as('stored_as'))
+      .execute();
+
+  /** Sends the current value through one of the three routes that save readings. */
+  async function sendThrough(route: Route, prices: readonly Price[], current: number | string) {
+    const context = await setup(prices);
+    const customer = await addCustomer(context.db, context.north);
+    const january = route === 'correct' ? await context.record(customer, [2026, 1], 10) : undefined;
+    const before = {
+      readings: await readingsOf(context.db, customer),
+      invoices: await invoicesOf(context.db),
+    };
+    const response =
+      route === 'create'
+        ? await context.send('admin', customer, [2026, 1], current)
+        : route === 'correct'
+          ? await context.call('admin', 'PUT', `/api/readings/${january?.id}/`, { current_reading: current })
+          : await context.call('admin', 'POST', '/api/readings/bulk/', {
+              month: 1,
+              year: 2026,
+              readings: [{ customer_id: customer, current_reading: current }],
+            });
+    return { ...context, customer, before, response };
+  }
+
+  /** The answer of a refused value: the route's own shape, with the text the dialogs show. */
+  function refusedAnswer(route: Route, customer: number, text: string, field?: string) {
+    if (route === 'sheet')
+      return { saved: 0, errors: [{ customer_id: customer, error: field ? `${field}: ${text}` : text }] };
+    return field
+      ? { success: false, error: { message: INVALID, details: [`${field}: ${text}`] } }
+      : refusal(text);
+  }
+
+  const ROUTES: Route[] = ['create', 'correct', 'sheet'];
+
+  it.each(ROUTES.flatMap((route) => [[route, '99999999.99'] as const, [route, 99_999_999.99] as const]))(
+    '%s accepts the largest meter value, %j',
+    async (route, current) => {
+      const { db, customer, response } = await sendThrough(route, [GENERAL_PRICE], current);
+      expect(response.statusCode).toBe(route === 'create' ? 201 : 200);
+      expect(await readingsOf(db, customer)).toMatchObject([{ current_reading_e2: 9_999_999_999 }]);
+    },
+  );
+
+  it.each(
+    ROUTES.flatMap((route) => [
+      [route, '100000000'] as const,
+      [route, 100_000_000] as const,
+      // The largest value accepted before.
+      [route, 9_999_999_999.99] as const,
+    ]),
+  )('%s refuses a meter value beyond the bound, %j, and stores nothing', async (route, current) => {
+    const { db, customer, before, response } = await sendThrough(route, [GENERAL_PRICE], current);
+    expect(response.statusCode).toBe(route === 'sheet' ? 200 : 400);
+    expect(response.json()).toEqual(refusedAnswer(route, customer, TOO_LARGE, 'القراءة الحالية'));
+    expect({ readings: await readingsOf(db, customer), invoices: await invoicesOf(db) }).toEqual(before);
+  });
+
+  // The largest price at the largest meter value makes a subtotal within the range, but an invoice
+  // must leave room for a full late penalty.
+  it.each(ROUTES)(
+    '%s refuses a reading whose invoice at its price would leave the range, and stores nothing',
+    async (route) => {
+      const largestPrice = { ...GENERAL_PRICE, pricePerKiloE4: 99_999_999 };
+      const { db, customer, before, response } = await sendThrough(route, [largestPrice], '99999999.99');
+      expect(response.statusCode).toBe(route === 'sheet' ? 200 : 400);
+      expect(response.json()).toEqual(refusedAnswer(route, customer, INVOICE_TOO_LARGE));
+      expect({ readings: await readingsOf(db, customer), invoices: await invoicesOf(db) }).toEqual(before);
+    },
+  );
+
+  it('bills the largest meter value at a large price that fits in exact whole cents', async () => {
+    const price = { ...GENERAL_PRICE, pricePerKiloE4: 49_999_999 };
+    const { db, response } = await sendThrough('create', [price], 99_999_999.99);
+    expect(response.statusCode).toBe(201);
+    // 99,999,999.99 kWh x $4,999.9999 = $499,999,989,950.000001, + $5 tax
+    expect(await invoicesOf(db)).toEqual([
+      {
+        subtotal_amount_cents: 49_999_998_995_000,
+        total_amount_cents: 49_999_998_995_500,
+        stored_as: 'integer',
+      },
+    ]);
   });
 });

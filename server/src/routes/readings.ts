@@ -8,6 +8,7 @@ import {
   canAccessBranch,
   currentUser,
 } from '../auth/access.js';
+import { InvoiceOutOfRange, MAX_INVOICE_CENTS, MAX_METER_E2 } from '../billing/amounts.js';
 import { type Customer, findCustomer } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import type { Reading } from '../db/invoices.js';
@@ -28,6 +29,7 @@ import {
 } from '../db/readings.js';
 import { readSystemSettings } from '../db/systemSettings.js';
 import { ApiError, errorBody, MESSAGES, notFound } from '../http/errors.js';
+import { formatCents, formatUnits, readDecimal } from '../http/money.js';
 import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
 
 export interface ReadingRoutesOptions {
@@ -42,8 +44,8 @@ const LAST_YEAR = 2100;
 const TEXTS = {
   required: 'هذا الحقل مطلوب',
   notNumber: 'يجب أن تكون القيمة رقماً',
-  twoDecimals: 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين',
-  tooLarge: 'القيمة أكبر من المسموح',
+  tooPrecise: 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين',
+  tooLarge: `القيمة يجب ألا تزيد عن ${formatUnits(MAX_METER_E2, 2)}`,
   negative: 'يجب ألا تقل القيمة عن 0',
   notObject: 'يجب أن يكون الطلب كائن JSON',
   badRow: 'سطر غير صالح: المتوقع كائن فيه customer_id و current_reading',
@@ -56,12 +58,14 @@ const TEXTS = {
   duplicate: 'توجد قراءة لهذا العميل في هذا الشهر',
   repeated: 'العميل مكرر في هذا الطلب',
   noPrice: 'لم يُحدَّد سعر للكيلوواط لفرع هذا العميل ولا سعر عام، فلا يمكن إصدار الفاتورة',
+  invoiceTooLarge: `لا يمكن إصدار الفاتورة: مبلغها بهذه القراءة وبالسعر المطبق يتجاوز ${formatCents(MAX_INVOICE_CENTS)}`,
   moved: 'لا يمكن نقل القراءة إلى عميل أو شهر آخر؛ احذفها وسجّل قراءة جديدة',
   paidCorrection: 'لا يمكن تعديل قراءة فاتورتها مدفوعة كلياً أو جزئياً',
   paidDeletion: 'لا يمكن حذف قراءة فاتورتها مدفوعة كلياً أو جزئياً',
   correctionNotAllowed: 'تعديل قراءة مسجلة متاح للمشرفين فقط',
   belowPrevious: (current: string, previous: string) =>
     `القراءة الحالية (${current}) أقل من القراءة السابقة (${previous})`,
+  replacementHint: 'إذا استُبدل العداد فسجّل الاستبدال من قائمة العملاء أولاً.',
   aboveNext: (limit: string, month: number, year: number) =>
     `القراءة الحالية يجب ألا تزيد عن ${limit} حتى تتسق مع قراءة شهر ${month}/${year}`,
   previousLocked: (previous: string) =>
@@ -82,33 +86,15 @@ const LABELS: Record<string, string> = {
 
 type Read<T> = { value: T } | { error: string };
 
-// Keeps meter values, and their products with prices, well inside safe integers.
-const MAX_WHOLE_DIGITS = 10;
-
-/** Reads a decimal text exactly, digit by digit, into hundredths of a kWh. */
-function hundredthsFromText(text: string): Read<number> {
-  const match = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text);
-  const whole = match?.[2] ?? '';
-  const fraction = match?.[3] ?? '';
-  if (!match || whole + fraction === '') return { error: TEXTS.notNumber };
-  if (fraction.length > 2) return { error: TEXTS.twoDecimals };
-  if (whole.replace(/^0+/, '').length > MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
-  const e2 = Number(whole || '0') * 100 + Number(fraction.padEnd(2, '0'));
-  if (match[1] === '-' && e2 > 0) return { error: TEXTS.negative };
-  return { value: e2 };
-}
-
-/** A meter value as a JSON number or a decimal text (the form sends what was typed). */
-function meterValue(value: unknown): Read<number> {
+/** A meter value as a JSON number or a decimal text (the form sends what was typed), read exactly. */
+export function meterValue(value: unknown): Read<number> {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
     return { error: TEXTS.required };
   }
-  if (typeof value === 'string') return hundredthsFromText(value.trim());
-  if (typeof value !== 'number' || !Number.isFinite(value)) return { error: TEXTS.notNumber };
-  if (Math.abs(value) >= 10 ** MAX_WHOLE_DIGITS) return { error: TEXTS.tooLarge };
-  const reading = hundredthsFromText(String(value));
-  // Only tiny magnitudes print with an exponent here, and those have more than two decimals.
-  return 'error' in reading && reading.error === TEXTS.notNumber ? { error: TEXTS.twoDecimals } : reading;
+  if (typeof value !== 'number' && typeof value !== 'string') return { error: TEXTS.notNumber };
+  const reading = readDecimal(typeof value === 'string' ? value.trim() : value, 2, MAX_METER_E2);
+  if ('error' in reading) return { error: TEXTS[reading.error] };
+  return reading.units < 0 ? { error: TEXTS.negative } : { value: reading.units };
 }
 
 /** A whole number, as a JSON number or a text of digits. */
@@ -240,8 +226,11 @@ function refusalText(refusal: Refusal, currentE2: number): string {
       return TEXTS.duplicate;
     case 'noPrice':
       return TEXTS.noPrice;
-    case 'belowPrevious':
-      return TEXTS.belowPrevious(kwhText(currentE2), kwhText(refusal.previousE2));
+    case 'belowPrevious': {
+      const text = TEXTS.belowPrevious(kwhText(currentE2), kwhText(refusal.previousE2));
+      // A month that goes backwards is most often the first one on a meter nobody recorded as fitted.
+      return refusal.newMonth ? `${text}. ${TEXTS.replacementHint}` : text;
+    }
     case 'aboveNext':
       return TEXTS.aboveNext(kwhText(refusal.limitE2), refusal.month, refusal.year);
     case 'previousLocked':
@@ -260,6 +249,21 @@ const CONFLICTS: ReadonlySet<Refusal['kind']> = new Set(['invoicePaid', 'nextInv
 
 function refusalError(refusal: Refusal, currentE2: number): ApiError {
   return new ApiError(CONFLICTS.has(refusal.kind) ? 409 : 400, errorBody(refusalText(refusal, currentE2)));
+}
+
+const INVOICE_TOO_LARGE = 'invoiceTooLarge';
+
+/**
+ * Only once its price is found does a reading show what it bills; one whose
+ * invoice would leave the range of money was undone with its transaction.
+ */
+async function billed<T>(change: Promise<T>): Promise<T | typeof INVOICE_TOO_LARGE> {
+  try {
+    return await change;
+  } catch (error) {
+    if (error instanceof InvoiceOutOfRange) return INVOICE_TOO_LARGE;
+    throw error;
+  }
 }
 
 /** The customer, if it exists and the user's branch may see it. */
@@ -334,16 +338,19 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
     const body = readBody(createBody, request.body);
     const user = currentUser(request);
     if (!(await customerInScope(db, user, body.customer))) throw notFound(TEXTS.customerMissing);
-    const outcome = await createReading(db, {
-      customerId: body.customer,
-      year: body.year,
-      month: body.month,
-      currentE2: body.current_reading,
-      previousEditable: false,
-      wholeNumbers: false,
-      createdBy: user.id,
-      readingDate: today(),
-    });
+    const outcome = await billed(
+      createReading(db, {
+        customerId: body.customer,
+        year: body.year,
+        month: body.month,
+        currentE2: body.current_reading,
+        previousEditable: false,
+        wholeNumbers: false,
+        createdBy: user.id,
+        readingDate: today(),
+      }),
+    );
+    if (outcome === INVOICE_TOO_LARGE) throw new ApiError(400, errorBody(TEXTS.invoiceTooLarge));
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound(TEXTS.customerMissing);
       throw refusalError(outcome.refusal, body.current_reading);
@@ -360,13 +367,16 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
       (body.year !== undefined && body.year !== reading.year);
     if (moved) throw new ApiError(400, errorBody(TEXTS.moved));
     const settings = await readSystemSettings(db);
-    const outcome = await correctReading(db, reading.id, {
-      currentE2: body.current_reading,
-      sentPreviousE2: body.previous_reading,
-      previousEditable: settings.allowEditPreviousReading,
-      wholeNumbers: false,
-      issueDate: today(),
-    });
+    const outcome = await billed(
+      correctReading(db, reading.id, {
+        currentE2: body.current_reading,
+        sentPreviousE2: body.previous_reading,
+        previousEditable: settings.allowEditPreviousReading,
+        wholeNumbers: false,
+        issueDate: today(),
+      }),
+    );
+    if (outcome === INVOICE_TOO_LARGE) throw new ApiError(400, errorBody(TEXTS.invoiceTooLarge));
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound();
       throw refusalError(outcome.refusal, body.current_reading);
@@ -423,19 +433,22 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
         refused(TEXTS.customerMissing);
         continue;
       }
-      const outcome = await saveSheetReading(db, {
-        customerId: line.customerId,
-        year: body.year,
-        month: body.month,
-        currentE2: line.currentE2,
-        sentPreviousE2: line.previousE2,
-        previousEditable: settings.allowEditPreviousReading,
-        wholeNumbers: true,
-        mayCorrect,
-        createdBy: user.id,
-        readingDate,
-      });
-      if (outcome.ok) saved += 1;
+      const outcome = await billed(
+        saveSheetReading(db, {
+          customerId: line.customerId,
+          year: body.year,
+          month: body.month,
+          currentE2: line.currentE2,
+          sentPreviousE2: line.previousE2,
+          previousEditable: settings.allowEditPreviousReading,
+          wholeNumbers: true,
+          mayCorrect,
+          createdBy: user.id,
+          readingDate,
+        }),
+      );
+      if (outcome === INVOICE_TOO_LARGE) refused(TEXTS.invoiceTooLarge);
+      else if (outcome.ok) saved += 1;
       else refused(refusalText(outcome.refusal, line.currentE2));
     }
     return { saved, errors };
