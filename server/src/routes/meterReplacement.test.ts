@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Db, nowIso } from '../db/database.js';
-import { addCustomer, build, callerFor, staffedBranches } from '../test/build.js';
+import { addCustomer, build, callerFor, readingsOf, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const HINT = 'إذا استُبدل العداد فسجّل الاستبدال من قائمة العملاء أولاً.';
@@ -46,15 +46,6 @@ async function setup() {
   };
   return { db, north, south, ids, call, customer, send, record, replace, replaced };
 }
-
-const readingsOf = (db: Db, customerId: number) =>
-  db
-    .selectFrom('readings')
-    .select(['year', 'month', 'previous_reading_e2', 'current_reading_e2', 'consumption_e2'])
-    .where('customer_id', '=', customerId)
-    .orderBy('year')
-    .orderBy('month')
-    .execute();
 
 const invoicesOf = (db: Db, customerId: number) =>
   db.selectFrom('invoices').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();

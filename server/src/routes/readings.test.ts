@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Db, nowIso } from '../db/database.js';
 import { recordPayment } from '../db/payments.js';
-import { addCustomer, build, callerFor, staffedBranches } from '../test/build.js';
+import { addCustomer, build, callerFor, readingsOf, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
@@ -60,15 +60,6 @@ const readingOf = (db: Db, id: number) =>
 
 const invoiceOf = (db: Db, readingId: number) =>
   db.selectFrom('invoices').selectAll().where('reading_id', '=', readingId).executeTakeFirst();
-
-const readingsOf = (db: Db, customerId: number) =>
-  db
-    .selectFrom('readings')
-    .select(['year', 'month', 'previous_reading_e2', 'current_reading_e2', 'consumption_e2'])
-    .where('customer_id', '=', customerId)
-    .orderBy('year')
-    .orderBy('month')
-    .execute();
 
 const figuresOf = async (db: Db, readingId: number) => {
   const invoice = await invoiceOf(db, readingId);

@@ -108,3 +108,13 @@ export async function addCustomer(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** A customer's readings, oldest month first, with the figures tests compare. */
+export const readingsOf = (db: Db, customerId: number) =>
+  db
+    .selectFrom('readings')
+    .select(['year', 'month', 'previous_reading_e2', 'current_reading_e2', 'consumption_e2'])
+    .where('customer_id', '=', customerId)
+    .orderBy('year')
+    .orderBy('month')
+    .execute();
