@@ -64,7 +64,7 @@ try {
     `/auth/me/ alone:              p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)} (${idle.count} requests)`,
   );
   console.log(
-    `/auth/me/ with ${LOOPS} sign-in loops: p50 ${ms(loaded.p50)}, p99 ${ms(loaded.p99)} (${signIns} sign-ins meanwhile)`,
+    `/auth/me/ with ${LOOPS} sign-in loops: p50 ${ms(loaded.p50)}, p99 ${ms(loaded.p99)} (${loaded.count} requests, ${signIns} sign-ins meanwhile)`,
   );
   console.log(`goal p99 < 50 ms under sign-ins: ${loaded.p99 < 50 ? 'met' : 'NOT met'}`);
 } finally {

@@ -110,7 +110,7 @@ describe('customers', () => {
     const payment = page.getByRole('dialog', { name: 'تسجيل الدفع' });
     await payment.getByRole('button', { name: '✅ تأكيد الدفع' }).click();
     await payment.waitFor({ state: 'detached' });
-    await row.getByText('مدفوعة').waitFor();
+    await row.getByText('مدفوعة', { exact: true }).waitFor();
     expect(await api.get(`/invoices/${first}/`)).toMatchObject({
       discount_amount: 5,
       total_amount: billedTotal,
@@ -123,7 +123,10 @@ describe('customers', () => {
     await searchBox(customers).fill('E2E-DISCOUNT');
     const customerRow = customers.getByRole('row', { name: /E2E-DISCOUNT/ });
     await customerRow.waitFor();
-    await customerRow.getByRole('button', { name: /\$\d/ }).click();
+    // Only the second month is still owed.
+    await customerRow
+      .getByRole('button', { name: new RegExp(`\\$${issued.total_amount.toFixed(2)}`) })
+      .click();
     const debt = customers.getByRole('dialog', { name: 'تفاصيل الدين' });
     await debt.getByRole('button', { name: 'ادفع الآن' }).click();
     const debtPayment = customers.getByRole('dialog', { name: 'تسجيل الدفع' });

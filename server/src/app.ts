@@ -11,6 +11,7 @@ import { chargeDuePenalties } from './db/penalties.js';
 import { getOrCreateJwtSecret } from './db/serverSettings.js';
 import { createChromiumRenderer, type PdfRenderer } from './documents/pdfRenderer.js';
 import { installErrorHandling } from './http/errors.js';
+import { installApiHeaders } from './http/headers.js';
 import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
 import { branchRoutes } from './routes/branches.js';
@@ -22,6 +23,7 @@ import { publicInvoiceRoutes } from './routes/publicInvoices.js';
 import { readingRoutes } from './routes/readings.js';
 import { reportRoutes } from './routes/reports.js';
 import { settingsRoutes } from './routes/settings.js';
+import { userRoutes } from './routes/users.js';
 
 export interface AppOptions {
   /** A SQLite file path (or ':memory:'), opened and closed with the app; or an open database, left open. */
@@ -42,7 +44,7 @@ export interface AppOptions {
   bcryptCost?: number;
   /**
    * The clock of payment dates, late penalties, the dashboard's month, the bulk deletion's age rule,
-   * meter replacement days and the sign-in limit; tests fix it.
+   * meter replacement days, the sign-in limit and the idle end of sessions; tests fix it.
    */
   now?: () => Date;
   /** Renders the invoice PDFs; closed with the app. Absent: Chromium found at first use. Null: no PDFs. */
@@ -98,6 +100,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const signInLimiter = createSignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, () =>
       now().getTime(),
     );
+    // Guessing the current password through its change is held back by the same limits.
+    const passwordChangeLimiter = createSignInLimiter(
+      { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+      () => now().getTime(),
+    );
 
     const app = Fastify({
       logger: loggerSetting(options.logger),
@@ -113,13 +120,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Authorization', 'Content-Type'],
     });
     installErrorHandling(app);
+    installApiHeaders(app);
     installAccessControl(app, db, tokens);
     // Every answer about money sees invoices past their due date with their penalty charged.
     app.addHook('preHandler', async (request) => {
       if (request.url.startsWith('/api/')) await chargeDuePenalties(db, now());
     });
 
-    await app.register(authRoutes, { prefix: '/api/auth', db, tokens, passwords, signInLimiter });
+    await app.register(authRoutes, {
+      prefix: '/api/auth',
+      db,
+      tokens,
+      passwords,
+      signInLimiter,
+      passwordChangeLimiter,
+      now,
+    });
+    await app.register(userRoutes, { prefix: '/api/users', db, now });
     await app.register(customerRoutes, { prefix: '/api/customers', db, now });
     await app.register(branchRoutes, { prefix: '/api/branches', db });
     await app.register(pricingRoutes, { prefix: '/api/pricing', db });

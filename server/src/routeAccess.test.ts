@@ -1,4 +1,5 @@
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { decodeJwt } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { invoiceStatus } from './billing/amounts.js';
@@ -207,6 +208,14 @@ async function makeWorld() {
       fresh += 1;
       return `2020-01-${String(fresh).padStart(2, '0')}`;
     },
+    async userId(username: Staff) {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
     async customerCount(branchId?: number) {
       let query = db.selectFrom('customers').select((eb) => eb.fn.countAll<number>().as('count'));
       if (branchId !== undefined) query = query.where('branch_id', '=', branchId);
@@ -380,7 +389,7 @@ const ROUTES: Record<string, RouteCase> = {
     request: async (world, target) => ({ url: `/api/customers/${await world.freshCustomer(target)}/` }),
   },
   'GET /api/customers/:id/debt/': {
-    roles: ALL,
+    roles: ADMINS,
     scope: 'branch',
     success: 200,
     request: (world, target) => ({ url: `/api/customers/${world.seeded[target].customer}/debt/` }),
@@ -404,6 +413,23 @@ const ROUTES: Record<string, RouteCase> = {
         url: `/api/customers/${await world.freshCustomer(target)}/meter-replacement/`,
         payload: { meter_number: `SWAP-${serial}`, start_reading: 0, replaced_on: '2026-03-01' },
       };
+    },
+  },
+  'GET /api/users/:id/sessions/': {
+    roles: ['super_admin'],
+    scope: 'global',
+    success: 200,
+    request: async (world) => ({ url: `/api/users/${await world.userId('collector')}/sessions/` }),
+  },
+  'POST /api/users/:id/sessions/:sid/end/': {
+    roles: ['super_admin'],
+    scope: 'global',
+    success: 200,
+    // A sign-in of its own, so that ending it leaves the tokens of the other cells alone.
+    request: async (world) => {
+      const { sid } = decodeJwt((await signIn(world.app, 'collector', PASSWORD)).access);
+      const userId = await world.userId('collector');
+      return { url: `/api/users/${userId}/sessions/${String(sid)}/end/` };
     },
   },
   'GET /api/branches/': {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.js';
 import { ROLES, type Role } from '../db/schema.js';
-import { findUserById } from '../db/users.js';
+import { liveSession } from '../db/sessions.js';
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import type { TokenService } from './tokens.js';
 
@@ -20,6 +20,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     authUser: AuthUser | null;
+    /** The sign-in session of the request's access token; null on public routes. */
+    sessionId: string | null;
   }
   interface FastifyInstance {
     /** Every API route registered so far, HEAD twins of GET routes left out. */
@@ -47,6 +49,12 @@ const PUBLIC_PREFIX = '/api/public/';
 
 const isApiRoute = (url: string) => url === '/api' || url.startsWith('/api/');
 const isPublicRoute = (url: string) => PUBLIC_ROUTES.has(url) || url.startsWith(PUBLIC_PREFIX);
+
+/** The session of a route that is not public; only a programming error finds none. */
+export function currentSessionId(request: FastifyRequest): string {
+  if (!request.sessionId) throw new Error(`No session on ${request.method} ${request.url}`);
+  return request.sessionId;
+}
 
 /** The signed-in user of a route that is not public; only a programming error finds none. */
 export function currentUser(request: FastifyRequest): AuthUser {
@@ -87,6 +95,7 @@ function bearerToken(header: string | undefined): string | null {
  */
 export function installAccessControl(app: FastifyInstance, db: Db, tokens: TokenService): void {
   app.decorateRequest('authUser', null);
+  app.decorateRequest('sessionId', null);
   const apiRoutes: ApiRoute[] = [];
   app.decorate('apiRoutes', {
     getter: () => apiRoutes,
@@ -112,12 +121,19 @@ export function installAccessControl(app: FastifyInstance, db: Db, tokens: Token
 
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized(AUTH_MESSAGES.missing);
-    const userId = await tokens.verify(token, 'access');
-    const user = userId === null ? undefined : await findUserById(db, userId);
-    if (user?.is_active !== 1) throw unauthorized(AUTH_MESSAGES.invalid);
+    const subject = await tokens.verify(token, 'access');
+    // An ended session refuses its access tokens at once, not only when they expire.
+    const session = await liveSession(db, subject);
+    if (!subject || !session) throw unauthorized(AUTH_MESSAGES.invalid);
 
     const roles = request.routeOptions.config.roles ?? [];
-    if (!roles.includes(user.role)) throw forbidden();
-    request.authUser = { id: user.id, username: user.username, role: user.role, branch_id: user.branch_id };
+    if (!roles.includes(session.role)) throw forbidden();
+    request.authUser = {
+      id: session.user_id,
+      username: session.username,
+      role: session.role,
+      branch_id: session.branch_id,
+    };
+    request.sessionId = subject.sessionId;
   });
 }

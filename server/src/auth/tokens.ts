@@ -17,10 +17,21 @@ export const DEFAULT_LIFETIMES: TokenLifetimes = {
 
 export const MIN_SECRET_LENGTH = 32;
 
+/** Who a token speaks for: a user, within one of its sign-in sessions. */
+export interface TokenSubject {
+  userId: number;
+  sessionId: string;
+}
+
 export interface TokenService {
-  sign(userId: number, type: TokenType): Promise<string>;
-  /** The user id of a valid, unexpired token of the given type; null for anything else. */
-  verify(token: string, type: TokenType): Promise<number | null>;
+  /** Seconds a refresh token lives; a session unused for as long ends too. */
+  readonly refreshTokenLifetime: number;
+  sign(subject: TokenSubject, type: TokenType): Promise<string>;
+  /**
+   * The subject of a valid, unexpired token of the given type; null for anything else, tokens
+   * issued before sessions existed (no session id) included.
+   */
+  verify(token: string, type: TokenType): Promise<TokenSubject | null>;
 }
 
 export function createTokenService(secret: string, lifetimes: TokenLifetimes): TokenService {
@@ -32,9 +43,10 @@ export function createTokenService(secret: string, lifetimes: TokenLifetimes): T
     type === 'access' ? lifetimes.accessTokenLifetime : lifetimes.refreshTokenLifetime;
 
   return {
-    sign(userId, type) {
+    refreshTokenLifetime: lifetimes.refreshTokenLifetime,
+    sign({ userId, sessionId }, type) {
       const now = Math.floor(Date.now() / 1000);
-      return new SignJWT({ type })
+      return new SignJWT({ type, sid: sessionId })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(userId))
         .setJti(randomUUID())
@@ -49,9 +61,9 @@ export function createTokenService(secret: string, lifetimes: TokenLifetimes): T
           algorithms: ['HS256'],
           requiredClaims: ['exp', 'sub'],
         });
-        if (payload.type !== type) return null;
-        const id = Number(payload.sub);
-        return Number.isSafeInteger(id) && id > 0 ? id : null;
+        if (payload.type !== type || typeof payload.sid !== 'string' || payload.sid === '') return null;
+        const userId = Number(payload.sub);
+        return Number.isSafeInteger(userId) && userId > 0 ? { userId, sessionId: payload.sid } : null;
       } catch (error) {
         if (error instanceof errors.JOSEError) return null;
         throw error;

@@ -18,6 +18,7 @@ const TABLES = [
   'readings',
   'schema_migrations',
   'server_settings',
+  'sessions',
   'system_settings',
   'users',
 ];

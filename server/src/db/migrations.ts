@@ -256,6 +256,27 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 6,
+    name: 'sign-in sessions',
+    async up(trx) {
+      // A user deleted outright takes its sessions along; ended sessions stay for the record.
+      await trx.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .addColumn('ip_address', 'text', (c) => c.notNull())
+        .addColumn('user_agent', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('end_reason', 'text', (c) =>
+          c.check(sql`end_reason in ('password_changed', 'account_changed', 'idle', 'ended_by_admin')`),
+        )
+        .execute();
+      await trx.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);

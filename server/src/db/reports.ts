@@ -94,6 +94,13 @@ export interface DashboardFigures {
   consumptionE2: number;
 }
 
+/** The customers on the register, the one figure every role's dashboard shows. */
+export async function registeredCustomerCount(db: Db, scope: BranchScope): Promise<number> {
+  let customers = registeredCustomers(db).select((eb) => eb.fn.countAll<number>().as('count'));
+  if (scope !== null) customers = customers.where('c.branch_id', '=', scope);
+  return Number((await customers.executeTakeFirstOrThrow()).count);
+}
+
 /** The headline figures for a month; what is still owed counts whatever the month. */
 export async function dashboardFigures(
   db: Db,
@@ -101,9 +108,6 @@ export async function dashboardFigures(
   year: number,
   month: number,
 ): Promise<DashboardFigures> {
-  let customers = registeredCustomers(db).select((eb) => eb.fn.countAll<number>().as('count'));
-  if (scope !== null) customers = customers.where('c.branch_id', '=', scope);
-
   const revenue = paymentsInScope(db, scope, { year, month }).select(
     sql<number>`coalesce(sum(p.amount_cents), 0)`.as('cents'),
   );
@@ -127,14 +131,14 @@ export async function dashboardFigures(
     .select(sql<number>`coalesce(sum(r.consumption_e2), 0)`.as('e2'));
   if (scope !== null) consumption = consumption.where('c.branch_id', '=', scope);
 
-  const [c, r, u, k] = await Promise.all([
-    customers.executeTakeFirstOrThrow(),
+  const [customers, r, u, k] = await Promise.all([
+    registeredCustomerCount(db, scope),
     revenue.executeTakeFirstOrThrow(),
     unpaid.executeTakeFirstOrThrow(),
     consumption.executeTakeFirstOrThrow(),
   ]);
   return {
-    customers: Number(c.count),
+    customers,
     revenueCents: Number(r.cents),
     unpaidCents: Number(u.cents),
     unpaidCount: Number(u.count),

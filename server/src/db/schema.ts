@@ -177,6 +177,23 @@ export interface SystemSettingsTable {
   updated_at: string;
 }
 
+/** One sign-in: its refresh token and the access tokens renewed from it name it. */
+export interface SessionsTable {
+  /** Random and unguessable; the tokens carry it, so it is never enough alone to act as the user. */
+  id: string;
+  user_id: number;
+  created_at: string;
+  last_used_at: string;
+  ip_address: string;
+  user_agent: string;
+  /** Null while the session goes on. */
+  ended_at: string | null;
+  end_reason: SessionEndReason | null;
+}
+
+export const SESSION_END_REASONS = ['password_changed', 'account_changed', 'idle', 'ended_by_admin'] as const;
+export type SessionEndReason = (typeof SESSION_END_REASONS)[number];
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable;
   server_settings: ServerSettingsTable;
@@ -189,7 +206,9 @@ export interface Database {
   payments: PaymentsTable;
   pricing: PricingTable;
   system_settings: SystemSettingsTable;
+  sessions: SessionsTable;
 }
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Session = Selectable<SessionsTable>;

@@ -58,6 +58,25 @@ export function fieldErrors(error: z.ZodError): FieldErrors {
   return details;
 }
 
+/** Characters as a reader counts them: an emoji or a letter outside the basic plane is one, not two. */
+export const characterCount = (text: string): number => [...text].length;
+
+/** The counted noun after a number, as Arabic grammar has it: 3 أحرف, 32 حرفاً, 200 حرف. */
+function lettersAfter(count: number): string {
+  const lastTwo = count % 100;
+  if (lastTwo >= 3 && lastTwo <= 10) return 'أحرف';
+  if (lastTwo >= 11) return 'حرفاً';
+  return 'حرف';
+}
+
+export const tooLongText = (max: number) => `يجب ألا يزيد النص عن ${max} ${lettersAfter(max)}`;
+
+/** A text trimmed as typed, of at most `max` characters; `required` refuses it empty. */
+export function boundedText(max: number, { required }: { required: boolean }) {
+  const trimmed = required ? z.string().trim().min(1) : z.string().trim();
+  return trimmed.refine((text) => characterCount(text) <= max, { message: tooLongText(max) });
+}
+
 /** The body read by the schema, or a 400 answer naming each faulty field. */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const result = schema.safeParse(body, { error: arabicError });

@@ -1,4 +1,4 @@
-import { SignJWT, UnsecuredJWT } from 'jose';
+import { decodeJwt, SignJWT, UnsecuredJWT } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addBranch, addUser, bearer, build, signIn, TEST_SECRET } from '../test/build.js';
 
@@ -30,6 +30,8 @@ function signWith(secret: string, claims: Record<string, unknown>, expiresAt: nu
 }
 
 const inSeconds = (s: number) => Math.floor(Date.now() / 1000) + s;
+
+const sidOf = (token: string) => decodeJwt(token).sid;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -131,29 +133,54 @@ describe('GET /api/auth/me/', () => {
     expect(response.json()).toEqual({ detail: 'لم يتم تقديم بيانات الدخول' });
   });
 
+  // Each forged token names a live session, so that it is refused for its own fault only.
   const forged: [string, (userId: number, refresh: string) => Promise<string> | string][] = [
-    ['an expired token', (id) => signWith(TEST_SECRET, { sub: String(id), type: 'access' }, inSeconds(-10))],
+    [
+      'an expired token',
+      (id, refresh) =>
+        signWith(TEST_SECRET, { sub: String(id), type: 'access', sid: sidOf(refresh) }, inSeconds(-10)),
+    ],
     [
       'a token signed with another secret',
-      (id) =>
+      (id, refresh) =>
         signWith(
           'another-secret-that-is-also-long-enough!',
-          { sub: String(id), type: 'access' },
+          { sub: String(id), type: 'access', sid: sidOf(refresh) },
           inSeconds(600),
         ),
     ],
     [
       'an unsigned token (alg none)',
-      (id) =>
-        new UnsecuredJWT({ sub: String(id), type: 'access' }).setExpirationTime(inSeconds(600)).encode(),
+      (id, refresh) =>
+        new UnsecuredJWT({ sub: String(id), type: 'access', sid: sidOf(refresh) })
+          .setExpirationTime(inSeconds(600))
+          .encode(),
     ],
-    ['a token without a type', (id) => signWith(TEST_SECRET, { sub: String(id) }, inSeconds(600))],
+    [
+      'a token without a type',
+      (id, refresh) => signWith(TEST_SECRET, { sub: String(id), sid: sidOf(refresh) }, inSeconds(600)),
+    ],
     [
       'a token without an expiry',
-      (id) =>
-        new SignJWT({ sub: String(id), type: 'access' })
+      (id, refresh) =>
+        new SignJWT({ sub: String(id), type: 'access', sid: sidOf(refresh) })
           .setProtectedHeader({ alg: 'HS256' })
           .sign(new TextEncoder().encode(TEST_SECRET)),
+    ],
+    // Tokens issued before sessions existed: the page signs in again.
+    [
+      'a token without a session',
+      (id) => signWith(TEST_SECRET, { sub: String(id), type: 'access' }, inSeconds(600)),
+    ],
+    [
+      'a token naming a session that does not exist',
+      (id) =>
+        signWith(TEST_SECRET, { sub: String(id), type: 'access', sid: 'no-such-session' }, inSeconds(600)),
+    ],
+    [
+      "a token naming another user's session",
+      (id, refresh) =>
+        signWith(TEST_SECRET, { sub: String(id + 1), type: 'access', sid: sidOf(refresh) }, inSeconds(600)),
     ],
     ['a refresh token', (_, refresh) => refresh],
     ['a token that is no JWT', () => 'not.a.token'],
@@ -224,6 +251,14 @@ describe('POST /api/auth/refresh/', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 2000);
     const response = await refreshWith(app, refresh);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual(INVALID_TOKEN);
+  });
+
+  it('refuses a refresh token from before sessions existed', async () => {
+    const { app, ids } = await setup();
+    const old = await signWith(TEST_SECRET, { sub: String(ids.manager), type: 'refresh' }, inSeconds(600));
+    const response = await refreshWith(app, old);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual(INVALID_TOKEN);
   });

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { ALL_ROLES, AUTH_MESSAGES, type AuthUser, currentUser } from '../auth/access.js';
+import { ALL_ROLES, AUTH_MESSAGES, type AuthUser, currentSessionId, currentUser } from '../auth/access.js';
 import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../auth/passwords.js';
-import type { SignInLimiter } from '../auth/signInLimit.js';
+import type { SignInAttempt, SignInLimiter } from '../auth/signInLimit.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Db } from '../db/database.js';
 import type { User } from '../db/schema.js';
+import { endSession, liveSession, openSession, touchSession } from '../db/sessions.js';
 import { findUserById, findUserByUsername, updatePasswordHash } from '../db/users.js';
 import { ApiError, errorBody, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
@@ -15,6 +16,9 @@ export interface AuthRoutesOptions {
   tokens: TokenService;
   passwords: PasswordHasher;
   signInLimiter: SignInLimiter;
+  /** Wrong current passwords, counted per user id and per address like failed sign-ins. */
+  passwordChangeLimiter: SignInLimiter;
+  now: () => Date;
 }
 
 const TEXTS = {
@@ -48,20 +52,22 @@ const publicUser = (user: User | AuthUser): AuthUser => ({
 /** The change-password dialog reads `detail` as a list of texts. */
 const passwordRefused = (text: string) => new ApiError(400, { detail: [text] });
 
+/** A held-back attempt: the same answer for sign-in and change of password. */
+const holdBack = (reply: FastifyReply, attempt: Extract<SignInAttempt, { allowed: false }>) =>
+  reply
+    .status(429)
+    .header('retry-after', String(attempt.retryAfterSeconds))
+    .send(errorBody(TEXTS.tooManyAttempts));
+
 export async function authRoutes(
   app: FastifyInstance,
-  { db, tokens, passwords, signInLimiter }: AuthRoutesOptions,
+  { db, tokens, passwords, signInLimiter, passwordChangeLimiter, now }: AuthRoutesOptions,
 ) {
   app.post('/login/', async (request, reply) => {
     const { username, password } = parseBody(loginBody, request.body);
     // Held back before the password is checked, so that guessing on gains nothing.
     const attempt = signInLimiter.begin(username, request.ip);
-    if (!attempt.allowed) {
-      return reply
-        .status(429)
-        .header('retry-after', String(attempt.retryAfterSeconds))
-        .send(errorBody(TEXTS.tooManyAttempts));
-    }
+    if (!attempt.allowed) return holdBack(reply, attempt);
     const user = await findUserByUsername(db, username);
     // Unknown users cost a hash check too, so the answer time does not tell which names exist.
     const passwordOk = user
@@ -70,19 +76,35 @@ export async function authRoutes(
     if (!user || !passwordOk || user.is_active !== 1) throw unauthorized(TEXTS.badCredentials);
     attempt.succeeded();
 
+    const sessionId = await openSession(db, {
+      userId: user.id,
+      ipAddress: request.ip,
+      userAgent: request.headers['user-agent'],
+      now: now(),
+    });
+    const subject = { userId: user.id, sessionId };
     const [access, refresh] = await Promise.all([
-      tokens.sign(user.id, 'access'),
-      tokens.sign(user.id, 'refresh'),
+      tokens.sign(subject, 'access'),
+      tokens.sign(subject, 'refresh'),
     ]);
     return { access, refresh, user: publicUser(user), role: user.role, branch_id: user.branch_id };
   });
 
+  // The page keeps the refresh token of its sign-in, so it is not replaced here: it lives as long
+  // as its session does.
   app.post('/refresh/', async (request) => {
     const { refresh } = parseBody(refreshBody, request.body);
-    const userId = await tokens.verify(refresh, 'refresh');
-    const user = userId === null ? undefined : await findUserById(db, userId);
-    if (user?.is_active !== 1) throw unauthorized(AUTH_MESSAGES.invalid);
-    return { access: await tokens.sign(user.id, 'access') };
+    const subject = await tokens.verify(refresh, 'refresh');
+    const session = await liveSession(db, subject);
+    if (!subject || !session) throw unauthorized(AUTH_MESSAGES.invalid);
+    const time = now();
+    const idleMs = time.getTime() - Date.parse(session.last_used_at);
+    if (idleMs >= tokens.refreshTokenLifetime * 1000) {
+      await endSession(db, subject.userId, subject.sessionId, 'idle', time);
+      throw unauthorized(AUTH_MESSAGES.invalid);
+    }
+    await touchSession(db, subject.sessionId, time);
+    return { access: await tokens.sign(subject, 'access') };
   });
 
   app.get('/me/', { config: { roles: ALL_ROLES } }, async (request) => ({
@@ -90,16 +112,27 @@ export async function authRoutes(
     data: publicUser(currentUser(request)),
   }));
 
-  app.post('/change-password/', { config: { roles: ALL_ROLES } }, async (request) => {
+  app.post('/change-password/', { config: { roles: ALL_ROLES } }, async (request, reply) => {
     const { old_password, new_password } = parseBody(changePasswordBody, request.body);
-    const user = await findUserById(db, currentUser(request).id);
+    const { id } = currentUser(request);
+    // A stolen access token must not become a way to guess the password at full speed.
+    const attempt = passwordChangeLimiter.begin(String(id), request.ip);
+    if (!attempt.allowed) return holdBack(reply, attempt);
+    const user = await findUserById(db, id);
     if (!user || !(await passwords.verify(old_password, user.password_hash))) {
       throw passwordRefused(TEXTS.wrongOldPassword);
     }
+    attempt.succeeded();
     if ([...new_password].length < MIN_PASSWORD_LENGTH) throw passwordRefused(TEXTS.tooShort);
     if (Buffer.byteLength(new_password, 'utf8') > MAX_PASSWORD_BYTES) throw passwordRefused(TEXTS.tooLong);
 
-    await updatePasswordHash(db, user.id, await passwords.hash(new_password));
+    await updatePasswordHash(
+      db,
+      user.id,
+      await passwords.hash(new_password),
+      currentSessionId(request),
+      now(),
+    );
     return { detail: TEXTS.passwordChanged };
   });
 }

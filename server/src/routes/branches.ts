@@ -13,7 +13,7 @@ import {
 } from '../db/branches.js';
 import type { Db } from '../db/database.js';
 import { ApiError, type errorBody, type FieldErrors, forbidden, MESSAGES, notFound } from '../http/errors.js';
-import { parseBody } from '../http/validation.js';
+import { boundedText, parseBody } from '../http/validation.js';
 
 export interface BranchRoutesOptions {
   db: Db;
@@ -76,14 +76,18 @@ export function readSaveBody<S extends z.ZodType>(
   }
 }
 
-const requiredText = z.string().trim().min(1);
+// Longest text each field keeps: room for any real name, code, address or number, not for a pasted document.
+const NAME_MAX = 200;
+const CODE_MAX = 32;
+const ADDRESS_MAX = 500;
+const PHONE_MAX = 32;
 
 // The edit form sends the whole listed record back; members not named here (id, ...) are dropped.
 const branchBody = z.object({
-  name: requiredText,
-  code: requiredText,
-  address: z.string().trim().optional(),
-  phone: z.string().trim().optional(),
+  name: boundedText(NAME_MAX, { required: true }),
+  code: boundedText(CODE_MAX, { required: true }),
+  address: boundedText(ADDRESS_MAX, { required: false }).optional(),
+  phone: boundedText(PHONE_MAX, { required: false }).optional(),
   is_active: z.boolean().optional(),
 });
 

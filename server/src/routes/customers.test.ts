@@ -120,6 +120,24 @@ describe('GET /api/customers/', () => {
   });
 
   it.each([
+    ['the page', '/api/customers/?page=1&search=', (body: { results: unknown[] }) => body.results],
+    ['the suggestions', '/api/customers/?search=MTR', (body: unknown[]) => body],
+  ] as const)(
+    "gives a collector, in %s, what a collector's list shows and no money",
+    async (_, url, rows) => {
+      const { db, north, call } = await setup();
+      const id = await addCustomer(db, north, { meter_number: 'MTR-9', discount_amount_cents: 250 });
+      await addInvoice(db, id, [2024, 1], 1000);
+      const response = await call('collector', 'GET', url);
+      expect(response.statusCode).toBe(200);
+      const [row] = rows(response.json()) as Record<string, unknown>[];
+      expect(Object.keys(row ?? {}).sort()).toEqual(
+        ['branch', 'branch_name', 'full_name', 'id', 'meter_number', 'phone', 'status'].sort(),
+      );
+    },
+  );
+
+  it.each([
     ['a percent sign only literally', '%', ['خصم 100%']],
     ['an underscore only literally', '_', ['under_score']],
     ['a backslash only literally', '\\', ['back\\slash']],
@@ -636,7 +654,7 @@ async function invoiceFigures(db: Db, ids: readonly number[]) {
 describe('GET /api/customers/{id}/debt/', () => {
   it('lists the open invoices oldest first with the debt', async () => {
     const { call, id, invoices } = await debtor();
-    const response = await call('collector', 'GET', `/api/customers/${id}/debt/`);
+    const response = await call('manager', 'GET', `/api/customers/${id}/debt/`);
     expect(response.statusCode).toBe(200);
     const row = (invoice_id: number, [year, month]: [number, number], total: number, paid: number) => ({
       invoice_id,
@@ -914,7 +932,9 @@ describe('POST /api/customers/{id}/pay/', () => {
 });
 
 describe('roles and branches', () => {
+  // The debt dialog is the administrators' too, so a collector may not read it either.
   const writes = [
+    ['GET', (id: number) => `/api/customers/${id}/debt/`, undefined],
     ['POST', () => '/api/customers/', NEW_CUSTOMER],
     ['PUT', (id: number) => `/api/customers/${id}/`, NEW_CUSTOMER],
     ['DELETE', (id: number) => `/api/customers/${id}/`, undefined],
@@ -951,7 +971,6 @@ describe('roles and branches', () => {
       '/meter-replacement/',
       { meter_number: 'NEW', start_reading: 0, replaced_on: '2024-01-01' },
     ],
-    ['collector', 'GET', '/debt/', undefined],
   ] as const)(
     'answers %s %s on another branch’s customer as missing (%s)',
     async (username, method, suffix, payload) => {

@@ -37,7 +37,7 @@ import {
   MONEY_TEXTS,
   toAmount,
 } from '../http/money.js';
-import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
+import { boundedText, foundInPath, type IdParams, parseBody } from '../http/validation.js';
 import { meterValue } from './readings.js';
 
 export interface CustomerRoutesOptions {
@@ -67,7 +67,13 @@ const TEXTS = {
   beforeLastChange: (day: string) => `تاريخ الاستبدال يسبق آخر استبدال مسجل لهذا العميل (${day})`,
 } as const;
 
-const requiredText = z.string().trim().min(1);
+// Longest text each field keeps: room for any real name, number or address, not for a pasted document.
+const FULL_NAME_MAX = 200;
+const PHONE_MAX = 32;
+const METER_NUMBER_MAX = 32;
+const ADDRESS_MAX = 500;
+
+const requiredText = (max: number) => boundedText(max, { required: true });
 
 /** The customer's standing discount: a number or a decimal text; the empty text clears it. */
 const discountField = z
@@ -102,10 +108,10 @@ const branchField = z
 const STATUSES = ['active', 'inactive'] as const;
 
 const customerFields = {
-  full_name: requiredText,
-  phone: requiredText,
-  meter_number: requiredText,
-  address: requiredText,
+  full_name: requiredText(FULL_NAME_MAX),
+  phone: requiredText(PHONE_MAX),
+  meter_number: requiredText(METER_NUMBER_MAX),
+  address: requiredText(ADDRESS_MAX),
   discount_amount: discountField,
   branch: branchField,
 };
@@ -146,7 +152,7 @@ function pastDay(value: unknown, today: string): Read<string> {
 /** A replacement is dated on the server's calendar: a meter fitted tomorrow has not been fitted yet. */
 const replacementBody = (today: string) =>
   z.object({
-    meter_number: requiredText,
+    meter_number: requiredText(METER_NUMBER_MAX),
     start_reading: readField(meterValue),
     replaced_on: readField((value) => pastDay(value, today)),
   });
@@ -178,6 +184,24 @@ const customerRecord = (c: CustomerSummary) => ({
   total_debt: toAmount(c.debt_cents),
   unpaid_invoices_count: c.unpaid_invoices_count,
 });
+
+/**
+ * A collector's register is read-only and shows neither debts nor discounts nor addresses, so the
+ * server does not send them either.
+ */
+function listedFor(user: { role: string }) {
+  if (user.role !== 'collector') return customerRecord;
+  return (c: CustomerSummary) => {
+    const {
+      address: _,
+      discount_amount: __,
+      total_debt: ___,
+      unpaid_invoices_count: ____,
+      ...shown
+    } = customerRecord(c);
+    return shown;
+  };
+}
 
 /** The customer in the path, if the user's branch may see it; anything else is answered as missing. */
 async function customerInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Customer> {
@@ -292,13 +316,14 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
       search: query.search?.trim() ?? '',
     };
     // Without a page, the suggestion boxes of other screens want a short plain list.
+    const record = listedFor(currentUser(request));
     if (query.page === undefined) {
-      return (await listCustomers(db, filter, SUGGESTION_LIMIT)).map(customerRecord);
+      return (await listCustomers(db, filter, SUGGESTION_LIMIT)).map(record);
     }
     const count = await countCustomers(db, filter);
     const offset = (query.page - 1) * PAGE_SIZE;
     const rows = offset < count ? await listCustomers(db, filter, PAGE_SIZE, offset) : [];
-    return { results: rows.map(customerRecord), count };
+    return { results: rows.map(record), count };
   });
 
   app.post('/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
@@ -358,7 +383,8 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
     return reply.status(204).send();
   });
 
-  app.get<IdParams>('/:id/debt/', { config: { roles: ALL_ROLES } }, async (request) => {
+  // Only administrators reach the debt dialog.
+  app.get<IdParams>('/:id/debt/', { config: { roles: ADMIN_ROLES } }, async (request) => {
     const customer = await customerInPath(db, request);
     const invoices = await openInvoices(db, customer.id);
     return {

@@ -25,17 +25,6 @@ describe('the dashboard figures', () => {
         unpaid_count: 3,
       },
     },
-    {
-      who: "a collector, over the branch's own",
-      user: 'collector',
-      data: {
-        total_customers: 3,
-        monthly_revenue: 140,
-        total_unpaid: 102.25,
-        total_consumption: 200.75,
-        unpaid_count: 3,
-      },
-    },
   ] as const)(
     "give $who: this month's payments and readings, and everything still owed",
     async ({ user, data }) => {
@@ -46,6 +35,16 @@ describe('the dashboard figures', () => {
       expect(response.json()).toEqual({ success: true, data });
     },
   );
+
+  // The collector's dashboard shows the customer count alone: nothing about money leaves the server for it.
+  it("give a collector the branch's customer count and no other figure", async () => {
+    const world = await reportsWorld();
+    await billingMonth(world);
+    const collector = (await world.get('collector', '/api/dashboard/')).json();
+    expect(collector).toEqual({ success: true, data: { total_customers: 3 } });
+    const manager = (await world.get('manager', '/api/dashboard/')).json();
+    expect(manager.data).toMatchObject({ total_customers: 3, monthly_revenue: 140, total_unpaid: 102.25 });
+  });
 
   it('are zero on an empty database', async () => {
     const { get } = await reportsWorld();

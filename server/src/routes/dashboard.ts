@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ALL_ROLES, branchScope, currentUser } from '../auth/access.js';
 import type { Db } from '../db/database.js';
-import { dashboardFigures } from '../db/reports.js';
+import { dashboardFigures, registeredCustomerCount } from '../db/reports.js';
 import { toAmount } from '../http/money.js';
 
 export interface DashboardRoutesOptions {
@@ -12,13 +12,14 @@ export interface DashboardRoutesOptions {
 
 export async function dashboardRoutes(app: FastifyInstance, { db, now }: DashboardRoutesOptions) {
   app.get('/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const user = currentUser(request);
+    const scope = branchScope(user);
+    // A collector's dashboard shows the customer count only; the money and the month's totals stay with administrators.
+    if (user.role === 'collector') {
+      return { success: true, data: { total_customers: await registeredCustomerCount(db, scope) } };
+    }
     const today = now();
-    const figures = await dashboardFigures(
-      db,
-      branchScope(currentUser(request)),
-      today.getFullYear(),
-      today.getMonth() + 1,
-    );
+    const figures = await dashboardFigures(db, scope, today.getFullYear(), today.getMonth() + 1);
     return {
       success: true,
       data: {
