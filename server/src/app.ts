@@ -14,6 +14,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installApiHeaders } from './http/headers.js';
 import { installStaticPage } from './http/static.js';
 import { authRoutes } from './routes/auth.js';
+import { backupRoutes } from './routes/backups.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
@@ -157,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       now: options.now ?? (() => new Date()),
     });
+    await app.register(backupRoutes, { prefix: '/api/backups', db, now });
     const pdfRenderer = options.pdfRenderer === undefined ? createChromiumRenderer() : options.pdfRenderer;
     if (pdfRenderer) app.addHook('onClose', () => pdfRenderer.close());
     await app.register(publicInvoiceRoutes, { prefix: '/api/public/invoices', db, pdfRenderer });

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
+import { startDailySnapshots } from './db/snapshots.js';
 import { describeSignIns, seedDatabase } from './seed.js';
 import { readSettings } from './settings.js';
 
@@ -24,11 +25,16 @@ async function start() {
     logger: true,
   });
 
+  const stopSnapshots = settings.snapshotDir
+    ? startDailySnapshots(db, { dir: settings.snapshotDir, keep: settings.snapshotKeep })
+    : async () => undefined;
+
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     await app.close();
+    await stopSnapshots();
     await db.destroy();
     process.exit(0);
   };

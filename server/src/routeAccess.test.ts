@@ -631,6 +631,12 @@ const ROUTES: Record<string, RouteCase> = {
     success: 200,
     request: listAt('/api/reports/backup/'),
   },
+  'GET /api/backups/snapshot/': {
+    roles: ['super_admin'],
+    scope: 'global',
+    success: 200,
+    request: () => ({ url: '/api/backups/snapshot/' }),
+  },
   'GET /api/public/invoices/:token/': {
     roles: 'public',
     scope: 'global',

@@ -12,6 +12,8 @@ describe('settings', () => {
       refreshTokenLifetime: 604800,
       demoPassword: undefined,
       staticRoot: '/srv/qalvex/frontend/dist',
+      snapshotDir: '/srv/qalvex/server/data/snapshots',
+      snapshotKeep: 7,
       pageAddresses: { apiAddress: undefined, fontCssAddress: undefined },
     });
   });
@@ -29,6 +31,8 @@ describe('settings', () => {
         STATIC_ROOT: '/var/www',
         VITE_API_URL: 'https://billing.example.test/api',
         VITE_FONT_CSS_URL: ' ',
+        SNAPSHOT_DIR: 'backups/daily',
+        SNAPSHOT_KEEP: '30',
       },
       '/srv/qalvex/server',
     );
@@ -40,11 +44,25 @@ describe('settings', () => {
       refreshTokenLifetime: 3600,
       demoPassword: 'demo12345',
       staticRoot: '/var/www',
+      snapshotDir: '/srv/qalvex/server/backups/daily',
+      snapshotKeep: 30,
       pageAddresses: { apiAddress: 'https://billing.example.test/api', fontCssAddress: undefined },
     });
   });
 
   it.each([
+    [{ SNAPSHOT_DIR: '' }, null],
+    [{ SNAPSHOT_DIR: '  ' }, null],
+    [{ SNAPSHOT_DIR: 'off' }, null],
+    [{ SNAPSHOT_DIR: 'OFF' }, null],
+    [{ SNAPSHOT_DIR: '/var/backups/qalvex' }, '/var/backups/qalvex'],
+  ])('take the snapshot folder from %o', (env, snapshotDir) => {
+    expect(readSettings(env, '/srv/qalvex/server').snapshotDir).toBe(snapshotDir);
+  });
+
+  it.each([
+    [{ SNAPSHOT_KEEP: '0' }, /SNAPSHOT_KEEP/],
+    [{ SNAPSHOT_KEEP: 'seven' }, /SNAPSHOT_KEEP/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ ACCESS_TOKEN_LIFETIME: '0' }, /ACCESS_TOKEN_LIFETIME/],

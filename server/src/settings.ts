@@ -16,6 +16,10 @@ export interface Settings {
   refreshTokenLifetime: number;
   demoPassword: string | undefined;
   staticRoot: string;
+  /** Folder of the daily snapshots; null when they are off. */
+  snapshotDir: string | null;
+  /** How many daily snapshots are kept; older ones are removed. */
+  snapshotKeep: number;
   /** The page's build settings naming other servers, which its security policy must allow. */
   pageAddresses: PageAddresses;
 }
@@ -42,6 +46,13 @@ const ONE_YEAR = 366 * 24 * 60 * 60;
 const pathSetting = (env: Env, name: string, fallback: string, serverDir: string) => {
   const value = given(env, name) ?? fallback;
   return value === ':memory:' || isAbsolute(value) ? value : resolve(serverDir, value);
+};
+
+// Set but empty, or "off": the operator backs up another way.
+const snapshotDirSetting = (env: Env, serverDir: string) => {
+  const value = env.SNAPSHOT_DIR?.trim();
+  if (value !== undefined && (value === '' || value.toLowerCase() === 'off')) return null;
+  return pathSetting(env, 'SNAPSHOT_DIR', 'data/snapshots', serverDir);
 };
 
 /** Reads the server's settings from the environment, with their defaults. */
@@ -71,6 +82,8 @@ export function readSettings(env: Env, serverDir: string = SERVER_DIR): Settings
     ),
     demoPassword,
     staticRoot: pathSetting(env, 'STATIC_ROOT', '../frontend/dist', serverDir),
+    snapshotDir: snapshotDirSetting(env, serverDir),
+    snapshotKeep: wholeNumber(env, 'SNAPSHOT_KEEP', 7, 1, 10_000),
     // `npm start` builds the page and starts the server with one environment.
     pageAddresses: {
       apiAddress: given(env, 'VITE_API_URL'),

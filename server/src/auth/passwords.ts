@@ -97,12 +97,20 @@ export async function createPasswordHasher(cost = DEFAULT_BCRYPT_COST): Promise<
   const hash = (password: string) => workers.run<string>({ op: 'hash', args: [password, cost] });
   const verify = (password: string, stored: string) =>
     workers.run<boolean>({ op: 'compare', args: [password, stored] });
-  const dummyHash = await hash('not-a-password-of-anyone');
+  // Made in the background, so the server answers from its start (a hash takes a third of a second);
+  // only a sign-in of an unknown user waits for it. One that failed is made again at the next need.
+  const makeDummy = () => hash('not-a-password-of-anyone');
+  let dummyHash = makeDummy();
+  dummyHash.catch(() => undefined);
   return {
     hash,
     verify,
     async verifyNothing(password) {
-      await verify(password, dummyHash);
+      const stored = await dummyHash.catch(() => {
+        dummyHash = makeDummy();
+        return dummyHash;
+      });
+      await verify(password, stored);
       return false;
     },
   };

@@ -8,6 +8,16 @@ export type Db = Kysely<Database>;
 
 export const IN_MEMORY = ':memory:';
 
+// Kysely hides its driver's handle; the online backup needs it.
+const handles = new WeakMap<Db, SQLite.Database>();
+
+/** The better-sqlite3 connection under a database opened by `openDatabase`. */
+export function sqliteHandleOf(db: Db): SQLite.Database {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('This database was not opened by openDatabase');
+  return handle;
+}
+
 /** Opens (creating when needed) the SQLite file at `path`, or a private in-memory database. */
 export function openDatabase(path: string): Db {
   if (path !== IN_MEMORY) mkdirSync(dirname(path), { recursive: true });
@@ -17,7 +27,9 @@ export function openDatabase(path: string): Db {
   if (path !== IN_MEMORY) sqlite.pragma('journal_mode = WAL');
   // Every acknowledged write reaches the disk before the answer: a power cut loses none of it.
   sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
+  return db;
 }
 
 export function nowIso(): string {

@@ -483,26 +483,69 @@ export function correctReading(db: Db, readingId: number, values: MeterValues): 
   });
 }
 
+/** A line of the bulk sheet, saved within the sheet's transaction. */
+export type SaveSheetLine = (input: NewReading & { mayCorrect: boolean }) => Promise<Outcome<Reading>>;
+
+const LINE_SAVEPOINT = sql.raw('sheet_line');
+
+/**
+ * Saves a bulk sheet in one write transaction, since a transaction per line
+ * costs a disk sync per line. `work` gets the held connection, which every
+ * query of the sheet must use (the single connection is taken until the end),
+ * and a save for each line: a line runs in its own savepoint, so a refused
+ * line undoes only itself. Any other failure undoes the whole sheet.
+ */
+export function saveSheet<T>(db: Db, work: (trx: Db, saveLine: SaveSheetLine) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (trx) => {
+    // Immediate: the sheet writes anyway, and a reader that later needs to write can be refused as busy.
+    await sql`begin immediate`.execute(trx);
+    try {
+      const result = await work(trx, (input) => inSavepoint(trx, (line) => saveLineIn(line, input)));
+      await sql`commit`.execute(trx);
+      return result;
+    } catch (error) {
+      // SQLite may already have undone the transaction on a failure such as a full disk.
+      await sql`rollback`.execute(trx).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/** Runs a change in a savepoint of the open transaction; a refusal undoes whatever the change had written. */
+async function inSavepoint<T>(trx: Db, change: (trx: Db) => Promise<T>): Promise<Outcome<T>> {
+  await sql`savepoint ${LINE_SAVEPOINT}`.execute(trx);
+  let value: T;
+  try {
+    value = await change(trx);
+  } catch (error) {
+    // A failed rollback means the transaction itself is gone: the original failure is what matters.
+    await sql`rollback to ${LINE_SAVEPOINT}`.execute(trx).catch(() => {
+      throw error;
+    });
+    await sql`release ${LINE_SAVEPOINT}`.execute(trx);
+    if (error instanceof Refused) return { ok: false, refusal: error.refusal };
+    if (isReadingClash(error)) return { ok: false, refusal: { kind: 'duplicate' } };
+    throw error;
+  }
+  await sql`release ${LINE_SAVEPOINT}`.execute(trx);
+  return { ok: true, value };
+}
+
 /**
  * One line of the bulk sheet: records the month, or corrects the month's
  * reading when one exists. Staff who may not correct readings may still
  * resend a recorded line unchanged.
  */
-export function saveSheetReading(
-  db: Db,
-  input: NewReading & { mayCorrect: boolean },
-): Promise<Outcome<Reading>> {
-  return inTransaction(db, async (trx) => {
-    const existing = await trx
-      .selectFrom('readings')
-      .selectAll()
-      .where('customer_id', '=', input.customerId)
-      .where('year', '=', input.year)
-      .where('month', '=', input.month)
-      .executeTakeFirst();
-    if (!existing) return createIn(trx, input);
-    return correctIn(trx, existing, { ...input, issueDate: input.readingDate }, input.mayCorrect);
-  });
+async function saveLineIn(trx: Db, input: NewReading & { mayCorrect: boolean }): Promise<Reading> {
+  const existing = await trx
+    .selectFrom('readings')
+    .selectAll()
+    .where('customer_id', '=', input.customerId)
+    .where('year', '=', input.year)
+    .where('month', '=', input.month)
+    .executeTakeFirst();
+  if (!existing) return createIn(trx, input);
+  return correctIn(trx, existing, { ...input, issueDate: input.readingDate }, input.mayCorrect);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, chromium, type LaunchOptions } from 'playwright-core';
+import type { Browser, LaunchOptions } from 'playwright-core';
 
 export interface PdfRenderer {
   /** An A4 PDF of a self-contained HTML document. */
@@ -73,7 +73,11 @@ export interface ChromiumRendererOptions {
  */
 export function createChromiumRenderer(options: ChromiumRendererOptions = {}): PdfRenderer {
   const executablePath = options.executablePath ?? (() => findChromium());
-  const launch = options.launch ?? ((launchOptions: LaunchOptions) => chromium.launch(launchOptions));
+  // playwright-core is loaded at the first render: it takes over half a second to load at start.
+  const launch =
+    options.launch ??
+    (async (launchOptions: LaunchOptions) =>
+      (await import('playwright-core')).chromium.launch(launchOptions));
   const limit = new ConcurrencyLimit(options.maxConcurrent ?? MAX_CONCURRENT_RENDERS);
   let current: Promise<Browser> | undefined;
   let closed = false;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type Db, nowIso } from '../db/database.js';
 import { recordPayment } from '../db/payments.js';
-import { addCustomer, build, callerFor, readingsOf, staffedBranches } from '../test/build.js';
+import { addCustomer, bearer, build, callerFor, readingsOf, signIn, staffedBranches } from '../test/build.js';
+import { BULK_BODY_LIMIT } from './readings.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };
@@ -818,6 +819,107 @@ describe('POST /api/readings/bulk/', () => {
     });
     expect(await readingOf(db, keptReading.id)).toMatchObject({ current_reading_e2: 10_075 });
     expect(await readingOf(db, changedReading.id)).toMatchObject({ current_reading_e2: 10_000 });
+  });
+
+  it('saves a long sheet in one go, and a refused line among many leaves nothing behind', async () => {
+    // A price this high makes the widest meter value bill past the range of money once the
+    // reading is written, so that line is undone after it wrote.
+    const { db, north, south, call, record } = await setup([
+      { branch: null, pricePerKiloE4: 99_999_999, taxCents: 500 },
+    ]);
+    const below = await addCustomer(db, north);
+    await record(below, [2026, 2], 500);
+    const southern = await addCustomer(db, south);
+    const tooLarge = await addCustomer(db, north);
+    const fresh: number[] = [];
+    for (let i = 0; i < 197; i += 1) fresh.push(await addCustomer(db, north));
+    const lines = fresh.map((id, i) => ({ customer_id: id, previous_reading: 0, current_reading: i + 1 }));
+    // Refused lines in the middle: the lines after each one are saved too.
+    lines.splice(50, 0, { customer_id: below, previous_reading: 500, current_reading: 400 });
+    lines.splice(100, 0, { customer_id: southern, previous_reading: 0, current_reading: 10 });
+    lines.splice(150, 0, { customer_id: tooLarge, previous_reading: 0, current_reading: 99_999_999.99 });
+
+    const response = await call('manager', 'POST', '/api/readings/bulk/', {
+      month: 3,
+      year: 2026,
+      readings: lines,
+    });
+
+    expect(lines).toHaveLength(200);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      saved: 197,
+      errors: [
+        {
+          customer_id: below,
+          error:
+            'القراءة الحالية (400) أقل من القراءة السابقة (500). إذا استُبدل العداد فسجّل الاستبدال من قائمة العملاء أولاً.',
+        },
+        { customer_id: southern, error: CUSTOMER_MISSING },
+        {
+          customer_id: tooLarge,
+          error: 'لا يمكن إصدار الفاتورة: مبلغها بهذه القراءة وبالسعر المطبق يتجاوز 499999999999.99',
+        },
+      ],
+    });
+    const march = await db
+      .selectFrom('readings as r')
+      .leftJoin('invoices as i', 'i.reading_id', 'r.id')
+      .select(['r.customer_id', 'r.current_reading_e2', 'i.id as invoice_id'])
+      .where('r.month', '=', 3)
+      .orderBy('r.id')
+      .execute();
+    expect(march).toEqual(
+      fresh.map((id, i) => ({
+        customer_id: id,
+        current_reading_e2: (i + 1) * 100,
+        invoice_id: expect.any(Number),
+      })),
+    );
+    for (const refused of [southern, tooLarge]) {
+      expect(await readingsOf(db, refused)).toEqual([]);
+      expect(
+        await db.selectFrom('invoices').select('id').where('customer_id', '=', refused).execute(),
+      ).toEqual([]);
+    }
+    expect(await readingsOf(db, below)).toMatchObject([{ month: 2 }]);
+    expect(
+      await db.selectFrom('invoices').select('month').where('customer_id', '=', below).execute(),
+    ).toEqual([{ month: 2 }]);
+  });
+
+  it('admits a 20 000-meter sheet of the widest values', async () => {
+    const { db, north, call } = await setup();
+    const customer = await addCustomer(db, north, { id: 123_456 });
+    // Lines after the first repeat its customer: refused without a look-up, so the test stays quick.
+    const line = { customer_id: customer, previous_reading: 99_999_999.99, current_reading: 99_999_999.99 };
+    const body = { month: 12, year: 2026, readings: Array.from({ length: 20_000 }, () => line) };
+    expect(JSON.stringify(body).length).toBeGreaterThan(1024 * 1024);
+
+    const response = await call('admin', 'POST', '/api/readings/bulk/', body);
+
+    expect(response.statusCode).toBe(200);
+    const answer = response.json<{ saved: number; errors: { error: string }[] }>();
+    expect(answer.saved).toBe(1);
+    expect(answer.errors).toHaveLength(19_999);
+    expect(new Set(answer.errors.map((e) => e.error))).toEqual(new Set(['العميل مكرر في هذا الطلب']));
+  });
+
+  it.each([
+    ['the bulk sheet', '/api/readings/bulk/', BULK_BODY_LIMIT],
+    ['a single reading', '/api/readings/', 1024 * 1024],
+  ])('refuses %s whose body passes its limit', async (_, url, limit) => {
+    const { app, db } = await setup();
+    const { access } = await signIn(app, 'admin');
+    const before = await db.selectFrom('readings').select('id').execute();
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...bearer(access), 'content-type': 'application/json' },
+      payload: `{"month":3,"year":2026,"readings":[]${' '.repeat(limit)}}`,
+    });
+    expect(response.statusCode).toBe(413);
+    expect(await db.selectFrom('readings').select('id').execute()).toEqual(before);
   });
 
   it.each([

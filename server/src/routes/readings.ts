@@ -25,7 +25,7 @@ import {
   type ReadingRow,
   type Refusal,
   readingSheet,
-  saveSheetReading,
+  saveSheet,
 } from '../db/readings.js';
 import { readSystemSettings } from '../db/systemSettings.js';
 import { ApiError, errorBody, MESSAGES, notFound } from '../http/errors.js';
@@ -38,6 +38,11 @@ export interface ReadingRoutesOptions {
 }
 
 const PAGE_SIZE = 20;
+/**
+ * A 20 000-meter sheet with the widest values is about 1.7 MB of JSON; the
+ * rest of the API keeps the app's smaller limit.
+ */
+export const BULK_BODY_LIMIT = 4 * 1024 * 1024;
 const FIRST_YEAR = 2000;
 const LAST_YEAR = 2100;
 
@@ -405,8 +410,8 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
     }));
   });
 
-  // Each line is saved on its own, so one bad line costs only itself.
-  app.post('/bulk/', { config: { roles: ALL_ROLES } }, async (request) => {
+  // One transaction for the sheet, one savepoint per line: a bad line costs only itself.
+  app.post('/bulk/', { config: { roles: ALL_ROLES }, bodyLimit: BULK_BODY_LIMIT }, async (request) => {
     const body = parseBody(bulkBody, request.body);
     const user = currentUser(request);
     const settings = await readSystemSettings(db);
@@ -416,41 +421,43 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
     const errors: { customer_id: unknown; error: string }[] = [];
     let saved = 0;
 
-    for (const raw of body.readings) {
-      const read = readSheetLine(raw);
-      if ('error' in read) {
-        errors.push({ customer_id: read.customerId, error: read.error });
-        continue;
+    await saveSheet(db, async (trx, saveLine) => {
+      for (const raw of body.readings) {
+        const read = readSheetLine(raw);
+        if ('error' in read) {
+          errors.push({ customer_id: read.customerId, error: read.error });
+          continue;
+        }
+        const { line } = read;
+        const refused = (error: string) => errors.push({ customer_id: line.customerId, error });
+        if (seen.has(line.customerId)) {
+          refused(TEXTS.repeated);
+          continue;
+        }
+        seen.add(line.customerId);
+        if (!(await customerInScope(trx, user, line.customerId))) {
+          refused(TEXTS.customerMissing);
+          continue;
+        }
+        const outcome = await billed(
+          saveLine({
+            customerId: line.customerId,
+            year: body.year,
+            month: body.month,
+            currentE2: line.currentE2,
+            sentPreviousE2: line.previousE2,
+            previousEditable: settings.allowEditPreviousReading,
+            wholeNumbers: true,
+            mayCorrect,
+            createdBy: user.id,
+            readingDate,
+          }),
+        );
+        if (outcome === INVOICE_TOO_LARGE) refused(TEXTS.invoiceTooLarge);
+        else if (outcome.ok) saved += 1;
+        else refused(refusalText(outcome.refusal, line.currentE2));
       }
-      const { line } = read;
-      const refused = (error: string) => errors.push({ customer_id: line.customerId, error });
-      if (seen.has(line.customerId)) {
-        refused(TEXTS.repeated);
-        continue;
-      }
-      seen.add(line.customerId);
-      if (!(await customerInScope(db, user, line.customerId))) {
-        refused(TEXTS.customerMissing);
-        continue;
-      }
-      const outcome = await billed(
-        saveSheetReading(db, {
-          customerId: line.customerId,
-          year: body.year,
-          month: body.month,
-          currentE2: line.currentE2,
-          sentPreviousE2: line.previousE2,
-          previousEditable: settings.allowEditPreviousReading,
-          wholeNumbers: true,
-          mayCorrect,
-          createdBy: user.id,
-          readingDate,
-        }),
-      );
-      if (outcome === INVOICE_TOO_LARGE) refused(TEXTS.invoiceTooLarge);
-      else if (outcome.ok) saved += 1;
-      else refused(refusalText(outcome.refusal, line.currentE2));
-    }
+    });
     return { saved, errors };
   });
 }

@@ -11,10 +11,14 @@ import {
   revenueByDay,
   unpaidInvoices,
 } from '../db/reports.js';
-import { backupWorkbook, customerReportRows, customersReportWorkbook } from '../documents/reportWorkbooks.js';
-import { sendSpreadsheet, spreadsheetFileName } from '../documents/spreadsheets.js';
 import { toAmount } from '../http/money.js';
 import { parseBody, queryWhole } from '../http/validation.js';
+
+// Loaded at the first export rather than at start: exceljs alone takes a third of a second to load.
+const workbooks = () =>
+  Promise.all([import('../documents/reportWorkbooks.js'), import('../documents/spreadsheets.js')]).then(
+    ([reports, sheets]) => ({ ...reports, ...sheets }),
+  );
 
 export interface ReportRoutesOptions {
   db: Db;
@@ -86,6 +90,8 @@ export async function reportRoutes(app: FastifyInstance, { db, now }: ReportRout
   app.get('/export/', admins, async (request, reply) => {
     const period = readPeriod(request.query);
     const scope = branchScope(currentUser(request));
+    const { customerReportRows, customersReportWorkbook, sendSpreadsheet, spreadsheetFileName } =
+      await workbooks();
     // One transaction, so that every reading and invoice of the file finds its customer in it.
     const rows = await db.transaction().execute(async (trx) => {
       const customers = await customerRecords(trx, scope, period);
@@ -100,6 +106,7 @@ export async function reportRoutes(app: FastifyInstance, { db, now }: ReportRout
   app.get('/backup/', admins, async (request, reply) => {
     const period = readPeriod(request.query);
     const scope = branchScope(currentUser(request));
+    const { backupWorkbook, sendSpreadsheet, spreadsheetFileName } = await workbooks();
     // One snapshot, so that every invoice finds its customer and every payment its invoice.
     const content = await db.transaction().execute(async (trx) => ({
       customers: await customerRecords(trx, scope, period),

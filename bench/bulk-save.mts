@@ -1,0 +1,165 @@
+// How long the reference server takes to save a bulk readings sheet of `BENCH_LINES` (5 000) new
+// months, each for its own customer, on a temporary database file (WAL, synchronous=FULL, as the
+// server runs), beside the floor: the same reading and invoice inserts in one transaction with no
+// checks.
+//
+//   node --import tsx bench/bulk-save.mts
+//
+// Each of `BENCH_RUNS` (3) runs starts from a fresh database; the medians are printed.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import bcrypt from 'bcryptjs';
+import { buildApp } from '../server/src/app.ts';
+import { type Db, nowIso, openDatabase } from '../server/src/db/database.ts';
+import { issueInvoice } from '../server/src/db/invoices.ts';
+import { findApplicablePrice } from '../server/src/db/pricing.ts';
+import { insertUser } from '../server/src/db/users.ts';
+
+const LINES = Number(process.env.BENCH_LINES ?? 5000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const COST = 4;
+const PASSWORD = 'bench-password';
+const [YEAR, MONTH] = [2026, 3];
+
+async function seed(db: Db): Promise<number[]> {
+  const now = nowIso();
+  await insertUser(db, {
+    username: 'admin',
+    role: 'super_admin',
+    branch_id: null,
+    password_hash: await bcrypt.hash(PASSWORD, COST),
+  });
+  await db
+    .insertInto('pricing')
+    .values({
+      branch_id: null,
+      price_per_kilo_e4: 1500,
+      tax_amount_cents: 500,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return db.transaction().execute(async (trx) => {
+    const ids: number[] = [];
+    for (let i = 0; i < LINES; i += 1) {
+      const row = await trx
+        .insertInto('customers')
+        .values({
+          full_name: `عميل ${i}`,
+          phone: `0770${String(i).padStart(7, '0')}`,
+          meter_number: `M-${i}`,
+          address: 'شارع الرشيد',
+          branch_id: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+    }
+    return ids;
+  });
+}
+
+const currentOf = (index: number) => 100 + (index % 900);
+
+/** One run on a fresh file: the sheet through the API. */
+async function throughApi() {
+  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-bulk-'));
+  try {
+    const db = openDatabase(join(dir, 'bench.sqlite3'));
+    const app = await buildApp({ database: db, bcryptCost: COST, logger: false });
+    try {
+      const ids = await seed(db);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login/',
+        payload: { username: 'admin', password: PASSWORD },
+      });
+      const headers = { authorization: `Bearer ${login.json<{ access: string }>().access}` };
+      const payload = {
+        month: MONTH,
+        year: YEAR,
+        readings: ids.map((id, i) => ({
+          customer_id: id,
+          previous_reading: 0,
+          current_reading: currentOf(i),
+        })),
+      };
+      const started = performance.now();
+      const answer = await app.inject({ method: 'POST', url: '/api/readings/bulk/', headers, payload });
+      const sheetMs = performance.now() - started;
+      if (answer.statusCode !== 200 || answer.json<{ saved: number }>().saved !== LINES) {
+        throw new Error(`sheet answered ${answer.statusCode}: ${answer.body.slice(0, 300)}`);
+      }
+      return sheetMs;
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same readings and invoices written in one transaction, without the checks the sheet makes. */
+async function rawTransaction() {
+  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-raw-'));
+  try {
+    const db = openDatabase(join(dir, 'bench.sqlite3'));
+    const app = await buildApp({ database: db, bcryptCost: COST, logger: false });
+    try {
+      const ids = await seed(db);
+      const price = await findApplicablePrice(db, null);
+      if (!price) throw new Error('no price');
+      const day = nowIso().slice(0, 10);
+      const started = performance.now();
+      await db.transaction().execute(async (trx) => {
+        for (const [i, id] of ids.entries()) {
+          const now = nowIso();
+          const reading = await trx
+            .insertInto('readings')
+            .values({
+              customer_id: id,
+              month: MONTH,
+              year: YEAR,
+              previous_reading_e2: 0,
+              current_reading_e2: currentOf(i) * 100,
+              consumption_e2: currentOf(i) * 100,
+              reading_date: day,
+              created_by: null,
+              created_at: now,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await issueInvoice(trx, reading, null, price, day);
+        }
+      });
+      return performance.now() - started;
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+const api: number[] = [];
+const raw: number[] = [];
+for (let run = 0; run < RUNS; run += 1) {
+  api.push(await throughApi());
+  raw.push(await rawTransaction());
+}
+console.log(
+  `machine: ${availableParallelism()} cores; ${LINES} lines, median of ${RUNS} runs, fresh file each`,
+);
+console.log(`bulk sheet through the API:      ${ms(median(api))} (runs: ${api.map(ms).join(', ')})`);
+console.log(`raw inserts in one transaction:  ${ms(median(raw))} (runs: ${raw.map(ms).join(', ')})`);
+console.log(`sheet / raw: ${(median(api) / median(raw)).toFixed(1)}×`);
