@@ -163,12 +163,29 @@ export interface InvoiceFilter {
 
 const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number', 'i.invoice_number'] as const;
 
-function filteredInvoices(db: Db, filter: InvoiceFilter) {
-  let query = db.selectFrom('invoices as i').innerJoin('customers as c', 'c.id', 'i.customer_id');
+/** A literal, not a parameter: the partial indexes of what is owed serve only this very condition. */
+export const PAID = sql.lit<InvoiceStatus>('paid');
+
+// The filter's conditions on the invoice alone; every invoice has its customer, so a count
+// without a search needs no join.
+function invoicesMatching(db: Db, filter: Omit<InvoiceFilter, 'search'>) {
+  let query = db.selectFrom('invoices as i');
   if (filter.branchId !== null) query = query.where('i.branch_id', '=', filter.branchId);
-  if (filter.statuses) query = query.where('i.status', 'in', filter.statuses);
+  if (filter.statuses) {
+    // Everything still owed is asked as the condition its partial indexes were made for.
+    const statuses = new Set(filter.statuses);
+    query =
+      statuses.size === 2 && !statuses.has('paid')
+        ? query.where('i.status', '<>', PAID)
+        : query.where('i.status', 'in', filter.statuses);
+  }
   if (filter.month !== undefined) query = query.where('i.month', '=', filter.month);
   if (filter.year !== undefined) query = query.where('i.year', '=', filter.year);
+  return query;
+}
+
+function filteredInvoices(db: Db, filter: InvoiceFilter) {
+  let query = invoicesMatching(db, filter).innerJoin('customers as c', 'c.id', 'i.customer_id');
   if (filter.search !== '') {
     const pattern = likeContaining(filter.search);
     query = query.where((eb) =>
@@ -242,9 +259,14 @@ export function listInvoiceRows(
 }
 
 export async function countInvoices(db: Db, filter: InvoiceFilter): Promise<number> {
-  const row = await filteredInvoices(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
+  const row =
+    filter.search === ''
+      ? await invoicesMatching(db, filter)
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow()
+      : await filteredInvoices(db, filter)
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
   return Number(row.count);
 }
 

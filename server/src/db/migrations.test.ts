@@ -240,7 +240,8 @@ describe('stored figures', () => {
     await storedBooks(db);
     const before = await contents(db);
 
-    await migrate(db);
+    // Up to the bounds alone: later migrations add indexes of their own.
+    await migrate(db, 4);
 
     expect(await contents(db)).toEqual(before);
     await insert(db, 'customers', {

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { type SqlBool, sql, type Transaction } from 'kysely';
 import type { Db } from './database.js';
 import type { Database } from './schema.js';
 import { boundStoredFigures } from './storedBounds.js';
@@ -275,6 +275,59 @@ const MIGRATIONS: readonly Migration[] = [
         )
         .execute();
       await trx.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    },
+  },
+  {
+    version: 7,
+    name: 'indexes of the lists and reports',
+    async up(trx) {
+      // What is still owed is usually a small share of all invoices: these hold only that
+      // share, so the dashboard sums it from the index alone and the unpaid report reads it in order.
+      const owed = sql<SqlBool>`status <> 'paid'`;
+      await trx.schema
+        .createIndex('invoices_owed_amounts')
+        .on('invoices')
+        .columns(['branch_id', 'status', 'total_amount_cents', 'paid_amount_cents'])
+        .where(owed)
+        .execute();
+      await trx.schema
+        .createIndex('invoices_owed_period')
+        .on('invoices')
+        .columns(['year', 'month'])
+        .where(owed)
+        .execute();
+      // The invoice list of one status, and of one branch, newest month first, without sorting.
+      await trx.schema
+        .createIndex('invoices_status_period')
+        .on('invoices')
+        .columns(['status', 'year', 'month'])
+        .execute();
+      await trx.schema
+        .createIndex('invoices_branch_period')
+        .on('invoices')
+        .columns(['branch_id', 'year', 'month'])
+        .execute();
+      // A period's payments are read from the index alone.
+      await trx.schema
+        .createIndex('payments_paid_at_amounts')
+        .on('payments')
+        .columns(['paid_at', 'amount_cents', 'invoice_id'])
+        .execute();
+      // The dashboard's consumption of a month, summed from the index alone.
+      await trx.schema
+        .createIndex('readings_period_consumption')
+        .on('readings')
+        .columns(['year', 'month', 'consumption_e2'])
+        .execute();
+      // The register leaves out archived customers: counted from these indexes alone, and paged
+      // newest first in the order they keep (by id within one value).
+      await trx.schema.createIndex('customers_archived').on('customers').column('archived_at').execute();
+      await trx.schema
+        .createIndex('customers_registered')
+        .on('customers')
+        .column('branch_id')
+        .where(sql.ref('archived_at'), 'is', null)
+        .execute();
     },
   },
 ];

@@ -60,11 +60,16 @@ const ordinalOf = (alias: 'r' | 'p') =>
 
 const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number'] as const;
 
-function filteredReadings(db: Db, filter: ReadingFilter) {
-  let query = db.selectFrom('readings as r').innerJoin('customers as c', 'c.id', 'r.customer_id');
-  if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
+function readingsOfPeriod(db: Db, filter: Pick<ReadingFilter, 'month' | 'year'>) {
+  let query = db.selectFrom('readings as r');
   if (filter.month !== undefined) query = query.where('r.month', '=', filter.month);
   if (filter.year !== undefined) query = query.where('r.year', '=', filter.year);
+  return query;
+}
+
+function filteredReadings(db: Db, filter: ReadingFilter) {
+  let query = readingsOfPeriod(db, filter).innerJoin('customers as c', 'c.id', 'r.customer_id');
+  if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
   if (filter.search !== '') {
     const pattern = likeContaining(filter.search);
     query = query.where((eb) =>
@@ -116,9 +121,15 @@ export function listReadings(
 }
 
 export async function countReadings(db: Db, filter: ReadingFilter): Promise<number> {
-  const row = await filteredReadings(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
+  // Every reading has its customer: only a branch or a search needs the customers.
+  const row =
+    filter.branchId === null && filter.search === ''
+      ? await readingsOfPeriod(db, filter)
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow()
+      : await filteredReadings(db, filter)
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
   return Number(row.count);
 }
 

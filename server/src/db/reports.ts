@@ -10,6 +10,7 @@
 import { sql } from 'kysely';
 import { customersOfPeriod, registeredCustomers } from './customers.js';
 import type { Db } from './database.js';
+import { PAID } from './invoices.js';
 import { type ReadingWithAuthor, readingsWithAuthor } from './readings.js';
 import type { CustomerStatus, InvoiceStatus, PaymentMethod } from './schema.js';
 
@@ -45,10 +46,16 @@ export function localDay(instant: string): string {
 function paymentsInScope(db: Db, scope: BranchScope, period: Period) {
   let query = db
     .selectFrom('payments as p')
-    .innerJoin('invoices as i', 'i.id', 'p.invoice_id')
     // A payment that was only a discount brought no money in.
     .where('p.amount_cents', '>', 0);
-  if (scope !== null) query = query.where('i.branch_id', '=', scope);
+  // Every payment has its invoice, so only a branch needs the invoices, and then only their ids.
+  if (scope !== null) {
+    query = query.where(
+      'p.invoice_id',
+      'in',
+      db.selectFrom('invoices as i').select('i.id').where('i.branch_id', '=', scope),
+    );
+  }
   const range = localInstantRange(period);
   if (range) query = query.where('p.paid_at', '>=', range.from).where('p.paid_at', '<', range.to);
   return query;
@@ -68,8 +75,8 @@ export interface RevenueDay {
 export async function revenueByDay(db: Db, scope: BranchScope, period: Period): Promise<RevenueDay[]> {
   const payments = await paymentsInScope(db, scope, period)
     .select(['p.invoice_id', 'p.amount_cents', 'p.paid_at'])
+    // Payments of one instant fall on one day whatever their order, so the index's order is enough.
     .orderBy('p.paid_at')
-    .orderBy('p.id')
     .execute();
   const days = new Map<string, { total: number; invoices: Set<number> }>();
   for (const payment of payments) {
@@ -114,7 +121,7 @@ export async function dashboardFigures(
 
   let unpaid = db
     .selectFrom('invoices as i')
-    .where('i.status', '<>', 'paid')
+    .where('i.status', '<>', PAID)
     .select([
       sql<number>`coalesce(sum(case when i.total_amount_cents > i.paid_amount_cents then i.total_amount_cents - i.paid_amount_cents else 0 end), 0)`.as(
         'cents',
@@ -125,11 +132,16 @@ export async function dashboardFigures(
 
   let consumption = db
     .selectFrom('readings as r')
-    .innerJoin('customers as c', 'c.id', 'r.customer_id')
     .where('r.year', '=', year)
     .where('r.month', '=', month)
     .select(sql<number>`coalesce(sum(r.consumption_e2), 0)`.as('e2'));
-  if (scope !== null) consumption = consumption.where('c.branch_id', '=', scope);
+  if (scope !== null) {
+    consumption = consumption.where(
+      'r.customer_id',
+      'in',
+      db.selectFrom('customers as c').select('c.id').where('c.branch_id', '=', scope),
+    );
+  }
 
   const [customers, r, u, k] = await Promise.all([
     registeredCustomerCount(db, scope),
@@ -173,7 +185,7 @@ export function unpaidInvoices(db: Db, scope: BranchScope, period: Period): Prom
     .selectFrom('invoices as i')
     .innerJoin('customers as c', 'c.id', 'i.customer_id')
     .leftJoin('branches as b', 'b.id', 'i.branch_id')
-    .where('i.status', '<>', 'paid');
+    .where('i.status', '<>', PAID);
   if (scope !== null) query = query.where('i.branch_id', '=', scope);
   if (period.year !== undefined) query = query.where('i.year', '=', period.year);
   if (period.month !== undefined) query = query.where('i.month', '=', period.month);
