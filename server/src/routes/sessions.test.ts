@@ -3,7 +3,7 @@ import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/database.js';
 import { type UserAccess, updateUserAccess } from '../db/users.js';
-import { addBranch, addUser, bearer, build, signIn } from '../test/build.js';
+import { bearer, build, signIn, staffedBranches } from '../test/build.js';
 
 const PASSWORD = 'correct-horse';
 const INVALID_TOKEN = { detail: 'بيانات الدخول غير صالحة أو منتهية' };
@@ -13,13 +13,7 @@ const TOO_MANY = { success: false, error: { message: 'محاولات كثيرة�
 async function setup(options: Parameters<typeof build>[0] = {}) {
   let time = new Date(2026, 2, 20, 12, 0, 0).getTime();
   const { app, db } = await build({ now: () => new Date(time), ...options });
-  const north = await addBranch(db, 'N');
-  const south = await addBranch(db, 'S');
-  const ids = {
-    admin: await addUser(db, 'admin', 'super_admin', null),
-    manager: await addUser(db, 'manager', 'branch_admin', north),
-    collector: await addUser(db, 'collector', 'collector', north),
-  };
+  const { north, south, ids } = await staffedBranches(db);
   const advance = (seconds: number) => {
     time += seconds * 1000;
   };
