@@ -114,7 +114,8 @@ describe('sidebar', () => {
     renderApp('/');
     await screen.findByRole('banner');
     expect(sidebar()).toHaveProperty('hidden', !open);
-    expect(localStorage.getItem('sidebarOpen')).toBe(String(open));
+    // The flag is stored by an effect after the frame draws; on a busy machine that is a moment later.
+    await waitFor(() => expect(localStorage.getItem('sidebarOpen')).toBe(String(open)));
   });
 
   it.each([
