@@ -2,13 +2,7 @@ import { sql } from 'kysely';
 import { divideRounded, invoiceStatus } from '../billing/amounts.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The server's local calendar day of a moment, YYYY-MM-DD: the day due dates are counted in. */
-export function serverDay(moment: Date): string {
-  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
-}
+import { serverDay } from './reports.js';
 
 /** The instant the server's local day after `day` begins: payments before it came by that day. */
 function endOfDay(day: string): string {

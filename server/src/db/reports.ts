@@ -37,11 +37,13 @@ export function localInstantRange(period: Period): { from: string; to: string } 
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The server's local calendar day of an instant, YYYY-MM-DD. */
-export function localDay(instant: string): string {
-  const date = new Date(instant);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** The server's local calendar day of a moment, YYYY-MM-DD: the day readings, due dates and reports count in. */
+export function serverDay(moment: Date): string {
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
+
+/** The server's local calendar day of an instant, YYYY-MM-DD. */
+export const localDay = (instant: string): string => serverDay(new Date(instant));
 
 function paymentsInScope(db: Db, scope: BranchScope, period: Period) {
   let query = db

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
-import { addCustomer, build, callerFor, type Method, staffedBranches } from '../test/build.js';
+import { addCustomer, addPrice, build, callerFor, type Method, staffedBranches } from '../test/build.js';
 import { billingMonth, reportsWorld, workbookOf } from './reportFixtures.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
@@ -560,11 +560,7 @@ describe('DELETE /api/customers/{id}/', () => {
 
   it('takes an archived customer off the register: listed nowhere, answered as missing, read no more', async () => {
     const { db, get, call, salma, karim, noor, reading } = await settledNoor();
-    const now = nowIso();
-    await db
-      .insertInto('pricing')
-      .values({ branch_id: null, price_per_kilo_e4: 1250, created_at: now, updated_at: now })
-      .execute();
+    await addPrice(db, { branch_id: null, price_per_kilo_e4: 1250 });
     await call('manager', 'DELETE', `/api/customers/${noor}/`);
 
     const page = (await get('manager', '/api/customers/?page=1&search=')).json<{

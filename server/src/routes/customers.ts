@@ -27,7 +27,7 @@ import {
 import type { Db } from '../db/database.js';
 import { openInvoices, payDebt, remainingCents } from '../db/debt.js';
 import { lastMeterChange, replaceMeter } from '../db/meters.js';
-import { serverDay } from '../db/penalties.js';
+import { serverDay } from '../db/reports.js';
 import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
 import {
   type CentsReading,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type Db, nowIso } from '../db/database.js';
-import { addCustomer, build, callerFor, readingsOf, staffedBranches } from '../test/build.js';
+import type { Db } from '../db/database.js';
+import { addCustomer, addPrice, build, callerFor, readingsOf, staffedBranches } from '../test/build.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const HINT = 'إذا استُبدل العداد فسجّل الاستبدال من قائمة العملاء أولاً.';
@@ -13,16 +13,7 @@ async function setup() {
   const { app, db } = await build({ now: () => NOW });
   const { north, south, ids } = await staffedBranches(db);
   // $0.15 a kWh and $5 tax.
-  await db
-    .insertInto('pricing')
-    .values({
-      branch_id: null,
-      price_per_kilo_e4: 1500,
-      tax_amount_cents: 500,
-      created_at: nowIso(),
-      updated_at: nowIso(),
-    })
-    .execute();
+  await addPrice(db, { branch_id: null, price_per_kilo_e4: 1500, tax_amount_cents: 500 });
   const call = await callerFor(app, ['admin', 'manager', 'collector']);
   const customer = await addCustomer(db, north, { meter_number: 'OLD-1' });
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { nowIso } from '../db/database.js';
 import { penaltyCents } from '../db/penalties.js';
-import { addCustomer, build, callerFor, staffedBranches } from '../test/build.js';
+import { addCustomer, addPrice, build, callerFor, staffedBranches } from '../test/build.js';
 
 /** Local noon of a day, so the server's day is that day in every time zone. */
 const noon = (day: string) => {
@@ -15,19 +15,13 @@ async function setup(percentE2 = 200) {
   let clock = noon('2026-03-01');
   const { app, db } = await build({ now: () => clock });
   const { north } = await staffedBranches(db);
-  const now = nowIso();
   // $0.10 a kWh, $5 tax, 2 % after the due date.
-  await db
-    .insertInto('pricing')
-    .values({
-      branch_id: null,
-      price_per_kilo_e4: 1000,
-      tax_amount_cents: 500,
-      late_payment_penalty_percent_e2: percentE2,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await addPrice(db, {
+    branch_id: null,
+    price_per_kilo_e4: 1000,
+    tax_amount_cents: 500,
+    late_payment_penalty_percent_e2: percentE2,
+  });
   const call = await callerFor(app, ['admin', 'manager']);
   const customer = await addCustomer(db, north);
   const setClock = (day: string, hour = 12) => {

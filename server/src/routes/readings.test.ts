@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { type Db, nowIso } from '../db/database.js';
 import { recordPayment } from '../db/payments.js';
-import { addCustomer, bearer, build, callerFor, readingsOf, signIn, staffedBranches } from '../test/build.js';
+import {
+  addCustomer,
+  addPrice,
+  bearer,
+  build,
+  callerFor,
+  readingsOf,
+  signIn,
+  staffedBranches,
+} from '../test/build.js';
 import { BULK_BODY_LIMIT } from './readings.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
@@ -24,18 +33,12 @@ const GENERAL_PRICE: Price = { branch: null, pricePerKiloE4: 1500, taxCents: 500
 async function setup(prices: readonly Price[] = [GENERAL_PRICE]) {
   const { app, db } = await build();
   const { north, south } = await staffedBranches(db);
-  const now = nowIso();
   for (const price of prices) {
-    await db
-      .insertInto('pricing')
-      .values({
-        branch_id: price.branch === 'north' ? north : null,
-        price_per_kilo_e4: price.pricePerKiloE4,
-        tax_amount_cents: price.taxCents,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    await addPrice(db, {
+      branch_id: price.branch === 'north' ? north : null,
+      price_per_kilo_e4: price.pricePerKiloE4,
+      tax_amount_cents: price.taxCents,
+    });
   }
   const call = await callerFor(app, ['admin', 'manager', 'collector']);
 

@@ -12,7 +12,6 @@ import { InvoiceOutOfRange, MAX_INVOICE_CENTS, MAX_METER_E2 } from '../billing/a
 import { type Customer, findCustomer } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import type { Reading } from '../db/invoices.js';
-import { serverDay } from '../db/penalties.js';
 import {
   correctReading,
   countReadings,
@@ -27,6 +26,7 @@ import {
   readingSheet,
   saveSheet,
 } from '../db/readings.js';
+import { serverDay } from '../db/reports.js';
 import { readSystemSettings } from '../db/systemSettings.js';
 import { ApiError, errorBody, MESSAGES, notFound } from '../http/errors.js';
 import { formatCents, formatUnits, readDecimal } from '../http/money.js';

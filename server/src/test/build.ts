@@ -4,7 +4,7 @@ import type { Insertable } from 'kysely';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../app.js';
 import { type Db, nowIso, openDatabase } from '../db/database.js';
-import type { CustomersTable, Role } from '../db/schema.js';
+import type { CustomersTable, PricingTable, Role } from '../db/schema.js';
 import { insertUser } from '../db/users.js';
 
 export const TEST_SECRET = 'a-test-secret-long-enough-for-hs256-signing';
@@ -118,3 +118,15 @@ export const readingsOf = (db: Db, customerId: number) =>
     .orderBy('year')
     .orderBy('month')
     .execute();
+
+/** A price: the general one unless a branch is named. */
+export async function addPrice(
+  db: Db,
+  values: Omit<Insertable<PricingTable>, 'created_at' | 'updated_at'>,
+): Promise<void> {
+  const now = nowIso();
+  await db
+    .insertInto('pricing')
+    .values({ ...values, created_at: now, updated_at: now })
+    .execute();
+}
