@@ -39,39 +39,61 @@ interface RowButtonsProps {
   words: boolean;
 }
 
+const actionBase =
+  'inline-flex items-center gap-1 rounded-lg border px-2.5 py-1.5 text-xs font-medium focus:outline-none focus-visible:ring-2';
+
+interface RowActionProps {
+  icon: string;
+  word: string;
+  title: string;
+  /** The colours of the action: border, fill, text, hover and focus ring. */
+  tone: string;
+  words: boolean;
+  onClick: () => void;
+}
+
+function RowAction({ icon, word, title, tone, words, onClick }: RowActionProps) {
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-label={words ? undefined : word}
+      onClick={onClick}
+      className={`${actionBase} ${tone}`}
+    >
+      <span aria-hidden="true">{icon}</span>
+      {words && <span>{word}</span>}
+    </button>
+  );
+}
+
 function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, words }: RowButtonsProps) {
   return (
     <div className="flex items-center gap-2">
-      <button
-        type="button"
+      <RowAction
+        icon="✏️"
+        word="تحديث"
         title="تحديث العميل"
-        aria-label={words ? undefined : 'تحديث'}
+        tone="border-brand-100 bg-brand-50 text-brand-700 hover:bg-brand-100 focus-visible:ring-brand-500"
+        words={words}
         onClick={() => onEdit(customer)}
-        className="inline-flex items-center gap-1 rounded-lg border border-brand-100 bg-brand-50 px-2.5 py-1.5 text-xs font-medium text-brand-700 hover:bg-brand-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500"
-      >
-        <span aria-hidden="true">✏️</span>
-        {words && <span>تحديث</span>}
-      </button>
-      <button
-        type="button"
+      />
+      <RowAction
+        icon="🔄"
+        word="استبدال العداد"
         title="استبدال العداد"
-        aria-label={words ? undefined : 'استبدال العداد'}
+        tone="whitespace-nowrap border-amber-100 bg-amber-50 text-amber-800 hover:bg-amber-100 focus-visible:ring-amber-500"
+        words={words}
         onClick={() => onReplaceMeter(customer)}
-        className="inline-flex items-center gap-1 rounded-lg border border-amber-100 bg-amber-50 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap text-amber-800 hover:bg-amber-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-amber-500"
-      >
-        <span aria-hidden="true">🔄</span>
-        {words && <span>استبدال العداد</span>}
-      </button>
-      <button
-        type="button"
+      />
+      <RowAction
+        icon="🗑️"
+        word="حذف"
         title="حذف العميل"
-        aria-label={words ? undefined : 'حذف'}
+        tone="border-red-100 bg-red-50 text-red-700 hover:bg-red-100 focus-visible:ring-red-400"
+        words={words}
         onClick={() => onDelete(customer)}
-        className="inline-flex items-center gap-1 rounded-lg border border-red-100 bg-red-50 px-2.5 py-1.5 text-xs font-medium text-red-700 hover:bg-red-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400"
-      >
-        <span aria-hidden="true">🗑️</span>
-        {words && <span>حذف</span>}
-      </button>
+      />
     </div>
   );
 }
