@@ -7,11 +7,18 @@
 //
 // Each register has 12 months of readings and invoices per customer and payments on most of
 // them; it is written to a temporary file in one transaction. `BENCH_RUNS` (15) answers per route.
+// Then the full backup over HTTP (time, resident memory, and a trivial request's latency while it
+// is written) beside the spreadsheet library's plain streaming writer on the same rows; and, unless
+// `BENCH_ROUTES_ONLY=1`, the bulk save and cold start benches.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import bcrypt from 'bcryptjs';
+import ExcelJS from 'exceljs';
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
@@ -206,6 +213,138 @@ async function measure(path: string) {
   }
 }
 
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+};
+
+const MB = 1024 * 1024;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const residentOf = (pid: number) => {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { now: kb('VmRSS'), peak: kb('VmHWM') };
+};
+
+/**
+ * The full backup over HTTP from the built server in a process of its own, as `npm start` runs it,
+ * read to its end, while `GET /api/auth/me/` is asked one request after
+ * another; the server's resident memory is sampled meanwhile (its worker threads included).
+ */
+async function measureBackup(path: string) {
+  const port = await freePort();
+  const server = spawn(process.execPath, [join(import.meta.dirname, '../server/dist/main.js')], {
+    env: { ...process.env, DATABASE: path, PORT: String(port), HOST: '127.0.0.1', SNAPSHOT_DIR: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.stdout?.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('listening on')) resolve();
+      });
+      server.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const login = await fetch(`${base}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: PASSWORD }),
+    });
+    const { access } = (await login.json()) as { access: string };
+    const headers = { authorization: `Bearer ${access}` };
+    const trivial = async () => {
+      const started = performance.now();
+      await (await fetch(`${base}/api/auth/me/`, { headers })).arrayBuffer();
+      return performance.now() - started;
+    };
+    for (let i = 0; i < 20; i += 1) await trivial();
+    const idle: number[] = [];
+    for (let i = 0; i < 200; i += 1) idle.push(await trivial());
+
+    const pid = server.pid as number;
+    const baseline = residentOf(pid).now;
+    let writing = true;
+    const during: number[] = [];
+    const asking = (async () => {
+      while (writing) during.push(await trivial());
+    })();
+    const started = performance.now();
+    const response = await fetch(`${base}/api/reports/backup/`, { headers });
+    let bytes = 0;
+    for await (const chunk of response.body as AsyncIterable<Uint8Array>) bytes += chunk.byteLength;
+    const took = performance.now() - started;
+    writing = false;
+    await asking;
+    const { peak } = residentOf(pid);
+    console.log(
+      `  full backup over HTTP          ${(took / 1000).toFixed(2).padStart(8)} s    ${(bytes / MB).toFixed(1)} MB, status ${response.status}`,
+    );
+    console.log(
+      `  server's resident memory       peak ${(peak / MB).toFixed(0)} MB (${(baseline / MB).toFixed(0)} MB before the backup)`,
+    );
+    console.log(
+      `  GET /api/auth/me/ meanwhile    p50 ${percentile(during, 0.5).toFixed(1)} ms  p99 ${percentile(during, 0.99).toFixed(1)} ms  max ${Math.max(...during).toFixed(1)} ms over ${during.length} (idle: p50 ${percentile(idle, 0.5).toFixed(1)}, p99 ${percentile(idle, 0.99).toFixed(1)} ms)`,
+    );
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+  await streamingFloor(path);
+}
+
+/** The same four tables' rows written by the library's streaming writer alone, plain, in this thread. */
+async function streamingFloor(path: string) {
+  const db = openDatabase(path);
+  const sqlite = sqliteHandleOf(db);
+  let bytes = 0;
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      bytes += chunk.byteLength;
+      done();
+    },
+  });
+  const started = performance.now();
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream: sink,
+    useStyles: true,
+    useSharedStrings: false,
+  });
+  const tables = [
+    'select c.*, b.name as branch_name from customers c left join branches b on b.id = c.branch_id order by c.id',
+    'select r.*, c.full_name, c.meter_number, u.username from readings r join customers c on c.id = r.customer_id left join users u on u.id = r.created_by order by r.year, r.month, r.id',
+    'select i.*, c.full_name, b.name as branch_name from invoices i join customers c on c.id = i.customer_id left join branches b on b.id = i.branch_id order by i.year, i.month, i.id',
+    'select p.*, i.invoice_number, c.full_name, u.username from invoices i join payments p on p.invoice_id = i.id join customers c on c.id = i.customer_id left join users u on u.id = p.received_by order by p.paid_at, p.id',
+  ];
+  for (const [index, query] of tables.entries()) {
+    const sheet = workbook.addWorksheet(`sheet ${index + 1}`);
+    let n = 0;
+    for (const row of sqlite.prepare(query).iterate()) {
+      sheet.addRow(Object.values(row as Record<string, unknown>)).commit();
+      if (++n % 500 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    sheet.commit();
+  }
+  await workbook.commit();
+  await db.destroy();
+  console.log(
+    `  streaming floor (raw writer)   ${((performance.now() - started) / 1000).toFixed(2).padStart(8)} s    ${(bytes / MB).toFixed(1)} MB, the same rows unformatted, in one thread`,
+  );
+}
+
+if (process.env.BENCH_SKIP_BUILD !== '1') {
+  spawnSync(process.execPath, [join(import.meta.dirname, '../server/scripts/build.mjs')], {
+    stdio: 'inherit',
+  });
+}
+
 for (const customers of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-server-'));
   try {
@@ -213,7 +352,16 @@ for (const customers of SIZES) {
     const path = join(dir, 'qalvex.db');
     await seedFile(path, customers);
     await measure(path);
+    await measureBackup(path);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The other figures of the server: the bulk save beside one raw transaction, and the cold start.
+if (process.env.BENCH_ROUTES_ONLY !== '1') {
+  for (const bench of ['bulk-save.mts', 'cold-start.mts']) {
+    console.log(`\n${bench}:`);
+    spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, bench)], { stdio: 'inherit' });
   }
 }

@@ -1,7 +1,7 @@
 // Builds the server to plain JavaScript in `dist/`, so a production start needs no TypeScript loader
 // (the loader alone costs about a second before the first answer). The server's own code, the page's
-// shared policy module it imports and its pure JavaScript packages are bundled. Code the server
-// imports lazily (the spreadsheet exports) goes into chunks of its own, loaded at first use.
+// shared policy module it imports and its pure JavaScript packages are bundled. Code shared by the
+// entry and the spreadsheet worker goes into chunks of its own.
 import { copyFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,14 +11,19 @@ const dist = `${server}dist`;
 
 rmSync(dist, { recursive: true, force: true });
 await build({
-  entryPoints: [`${server}src/main.ts`],
+  // The spreadsheet writer runs on worker threads, from a file of its own beside the entry.
+  entryPoints: [
+    { in: `${server}src/main.ts`, out: 'main' },
+    { in: `${server}src/documents/workbookWorker.ts`, out: 'workbookWorker' },
+  ],
   outdir: dist,
   bundle: true,
   splitting: true,
   chunkNames: 'chunks/[name]-[hash]',
   // Pure JavaScript packages are bundled too: Node spends more time finding and reading their
   // hundreds of files than running them. Kept outside: the native database driver, the packages
-  // loaded lazily (exceljs, playwright-core) and bcryptjs, which only the hash worker imports.
+  // loaded lazily or only by workers (exceljs, playwright-core) and bcryptjs, which only the hash
+  // worker imports.
   external: ['better-sqlite3', 'exceljs', 'playwright-core', 'bcryptjs'],
   // Bundled CommonJS code calls require(); an ES module has none of its own.
   banner: {

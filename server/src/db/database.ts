@@ -32,6 +32,26 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+/** Where a second connection finds the same data: the file, or a copy of an in-memory database. */
+export type DatabaseSource = { path: string } | { image: Uint8Array };
+
+export function sourceOf(db: Db): DatabaseSource {
+  const handle = sqliteHandleOf(db);
+  return handle.memory ? { image: handle.serialize() } : { path: handle.name };
+}
+
+/** A read-only connection of its own, for work done off the request loop. */
+export function openReader(source: DatabaseSource): Db {
+  const sqlite =
+    'path' in source
+      ? new SQLite(source.path, { readonly: true, fileMustExist: true })
+      : new SQLite(Buffer.from(source.image), { readonly: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  handles.set(db, sqlite);
+  return db;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

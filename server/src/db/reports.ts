@@ -231,13 +231,8 @@ export interface CustomerRecord {
  * The scope's customers, and those whom the scope billed in the period but who
  * now sit in another branch: their invoices still count here.
  */
-export function customerRecords(db: Db, scope: BranchScope, period: Period): Promise<CustomerRecord[]> {
-  let query = customersOfPeriod(db, period).leftJoin('branches as b', 'b.id', 'c.branch_id');
-  if (scope !== null) {
-    const billed = billedInvoices(db, scope, period).select('i.customer_id');
-    query = query.where((eb) => eb.or([eb('c.branch_id', '=', scope), eb('c.id', 'in', billed)]));
-  }
-  return query
+export function customerRecords(db: Db, scope: BranchScope, period: Period) {
+  return customersOfScope(db, scope, period)
     .select([
       'c.id',
       'c.full_name',
@@ -249,19 +244,26 @@ export function customerRecords(db: Db, scope: BranchScope, period: Period): Pro
       'c.status',
       'c.created_at',
     ])
-    .orderBy('c.id')
-    .execute();
+    .orderBy('c.id');
+}
+
+function customersOfScope(db: Db, scope: BranchScope, period: Period) {
+  let query = customersOfPeriod(db, period).leftJoin('branches as b', 'b.id', 'c.branch_id');
+  if (scope !== null) {
+    const billed = billedInvoices(db, scope, period).select('i.customer_id');
+    query = query.where((eb) => eb.or([eb('c.branch_id', '=', scope), eb('c.id', 'in', billed)]));
+  }
+  return query;
 }
 
 export type ReadingRecord = ReadingWithAuthor;
 
 /** Readings follow their customer's branch, as the readings register does. */
-export function readingRecords(db: Db, scope: BranchScope, period: Period): Promise<ReadingRecord[]> {
+export function readingRecords(db: Db, scope: BranchScope, period: Period) {
   return readingsWithAuthor(db, { branchId: scope, year: period.year, month: period.month, search: '' })
     .orderBy('r.year')
     .orderBy('r.month')
-    .orderBy('r.id')
-    .execute();
+    .orderBy('r.id');
 }
 
 export interface InvoiceRecord {
@@ -299,7 +301,7 @@ function billedInvoices(db: Db, scope: BranchScope, period: Period) {
 }
 
 /** Invoices follow the branch that issued them, as the invoice list does. */
-export function invoiceRecords(db: Db, scope: BranchScope, period: Period): Promise<InvoiceRecord[]> {
+export function invoiceRecords(db: Db, scope: BranchScope, period: Period) {
   return billedInvoices(db, scope, period)
     .innerJoin('customers as c', 'c.id', 'i.customer_id')
     .leftJoin('branches as b', 'b.id', 'i.branch_id')
@@ -329,8 +331,7 @@ export function invoiceRecords(db: Db, scope: BranchScope, period: Period): Prom
     ])
     .orderBy('i.year')
     .orderBy('i.month')
-    .orderBy('i.id')
-    .execute();
+    .orderBy('i.id');
 }
 
 export interface PaymentRecord {
@@ -349,7 +350,7 @@ export interface PaymentRecord {
  * The payments of the period's invoices, whenever they were made, so that
  * every payment of a backup belongs to an invoice of the same backup.
  */
-export function paymentRecords(db: Db, scope: BranchScope, period: Period): Promise<PaymentRecord[]> {
+export function paymentRecords(db: Db, scope: BranchScope, period: Period) {
   return billedInvoices(db, scope, period)
     .innerJoin('payments as p', 'p.invoice_id', 'i.id')
     .innerJoin('customers as c', 'c.id', 'i.customer_id')
@@ -366,6 +367,107 @@ export function paymentRecords(db: Db, scope: BranchScope, period: Period): Prom
       'u.username as received_by_username',
     ])
     .orderBy('p.paid_at')
-    .orderBy('p.id')
-    .execute();
+    .orderBy('p.id');
+}
+
+/** One customer's line of the customers report: the customer, then the period's readings and invoices. */
+export interface CustomerReportRecord {
+  id: number;
+  full_name: string;
+  phone: string;
+  meter_number: string;
+  address: string;
+  branch_name: string | null;
+  status: CustomerStatus;
+  reading_count: number;
+  /** The period's first reading's previous value and its last one's current value; null without readings. */
+  previous_reading_e2: number | null;
+  current_reading_e2: number | null;
+  consumption_e2: number;
+  last_reading_date: string | null;
+  invoice_count: number;
+  /** Oldest first, separated by an Arabic comma; null without invoices. */
+  invoice_numbers: string | null;
+  total_amount_cents: number;
+  paid_amount_cents: number;
+  remaining_amount_cents: number;
+  last_paid_at: string | null;
+}
+
+/**
+ * The figures are summed in SQL, one row per customer, so that a report of all time holds no
+ * more than one customer at a time in memory. Readings count where the customer sits today,
+ * invoices where they were issued, as everywhere else.
+ */
+export function customerReportRecords(db: Db, scope: BranchScope, period: Period) {
+  let readings = db
+    .selectFrom('readings as r')
+    .select([
+      'r.customer_id',
+      'r.previous_reading_e2',
+      'r.current_reading_e2',
+      'r.consumption_e2',
+      'r.reading_date',
+      sql<number>`row_number() over (partition by r.customer_id order by r.year, r.month, r.id)`.as('first'),
+      sql<number>`row_number() over (partition by r.customer_id order by r.year desc, r.month desc, r.id desc)`.as(
+        'last',
+      ),
+    ]);
+  if (period.year !== undefined) readings = readings.where('r.year', '=', period.year);
+  if (period.month !== undefined) readings = readings.where('r.month', '=', period.month);
+  if (scope !== null) {
+    readings = readings.where(
+      'r.customer_id',
+      'in',
+      db.selectFrom('customers as rc').select('rc.id').where('rc.branch_id', '=', scope),
+    );
+  }
+  const readingSums = db
+    .selectFrom(readings.as('pr'))
+    .select([
+      'pr.customer_id',
+      sql<number>`count(*)`.as('n'),
+      sql<number | null>`max(case when pr."first" = 1 then pr.previous_reading_e2 end)`.as('previous_e2'),
+      sql<number | null>`max(case when pr."last" = 1 then pr.current_reading_e2 end)`.as('current_e2'),
+      sql<number>`sum(pr.consumption_e2)`.as('consumption_e2'),
+      sql<string>`max(pr.reading_date)`.as('last_date'),
+    ])
+    .groupBy('pr.customer_id');
+  const invoiceSums = billedInvoices(db, scope, period)
+    .select([
+      'i.customer_id',
+      sql<number>`count(*)`.as('n'),
+      sql<string>`string_agg(i.invoice_number, '، ' order by i.year, i.month, i.id)`.as('numbers'),
+      sql<number>`sum(i.total_amount_cents)`.as('total'),
+      sql<number>`sum(i.paid_amount_cents)`.as('paid'),
+      sql<number>`sum(case when i.total_amount_cents > i.paid_amount_cents then i.total_amount_cents - i.paid_amount_cents else 0 end)`.as(
+        'remaining',
+      ),
+      sql<string | null>`max(i.paid_date)`.as('last_paid_at'),
+    ])
+    .groupBy('i.customer_id');
+  return customersOfScope(db, scope, period)
+    .leftJoin(readingSums.as('rs'), 'rs.customer_id', 'c.id')
+    .leftJoin(invoiceSums.as('is'), 'is.customer_id', 'c.id')
+    .select([
+      'c.id',
+      'c.full_name',
+      'c.phone',
+      'c.meter_number',
+      'c.address',
+      'b.name as branch_name',
+      'c.status',
+      sql<number>`coalesce(rs.n, 0)`.as('reading_count'),
+      'rs.previous_e2 as previous_reading_e2',
+      'rs.current_e2 as current_reading_e2',
+      sql<number>`coalesce(rs.consumption_e2, 0)`.as('consumption_e2'),
+      'rs.last_date as last_reading_date',
+      sql<number>`coalesce("is".n, 0)`.as('invoice_count'),
+      'is.numbers as invoice_numbers',
+      sql<number>`coalesce("is".total, 0)`.as('total_amount_cents'),
+      sql<number>`coalesce("is".paid, 0)`.as('paid_amount_cents'),
+      sql<number>`coalesce("is".remaining, 0)`.as('remaining_amount_cents'),
+      'is.last_paid_at',
+    ])
+    .orderBy('c.id');
 }

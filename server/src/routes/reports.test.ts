@@ -40,18 +40,49 @@ function cellUnder(sheet: ExcelJS.Worksheet, header: string, rowNumber: number):
   return sheet.getRow(rowNumber).getCell(index + 1);
 }
 
+const TOTALS = 'المجموع';
+
+/** The rows between the header and the totals row under them. */
+function dataRowCount(sheet: ExcelJS.Worksheet): number {
+  const hasTotals = sheet.rowCount > 1 && sheet.getRow(sheet.rowCount).getCell(1).value === TOTALS;
+  return sheet.rowCount - 1 - (hasTotals ? 1 : 0);
+}
+
 /** The data row whose column `header` holds `value`. */
 function rowWhere(sheet: ExcelJS.Worksheet, header: string, value: unknown): number {
-  for (let n = 2; n <= sheet.rowCount; n += 1) if (cellUnder(sheet, header, n).value === value) return n;
+  for (let n = 2; n <= dataRowCount(sheet) + 1; n += 1)
+    if (cellUnder(sheet, header, n).value === value) return n;
   throw new Error(`no row with ${header} = ${String(value)} in ${sheet.name}`);
 }
 
 const columnValues = (sheet: ExcelJS.Worksheet, header: string) =>
-  Array.from({ length: sheet.rowCount - 1 }, (_, i) => cellUnder(sheet, header, i + 2).value);
+  Array.from({ length: dataRowCount(sheet) }, (_, i) => cellUnder(sheet, header, i + 2).value);
+
+/** What the totals row shows under `header`, as a spreadsheet program would compute it. */
+function totalUnder(sheet: ExcelJS.Worksheet, header: string): number {
+  const last = dataRowCount(sheet) + 1;
+  const cell = cellUnder(sheet, header, last + 1);
+  const letter = cell.address.replace(/\d+$/, '');
+  expect(cell.value).toMatchObject({ formula: `SUM(${letter}2:${letter}${last})` });
+  // The reader leaves a result of zero out.
+  return ((cell.value as ExcelJS.CellFormulaValue).result as number | undefined) ?? 0;
+}
 
 function expectReadableSheet(sheet: ExcelJS.Worksheet) {
   expect(sheet.views[0]).toMatchObject({ rightToLeft: true, state: 'frozen', ySplit: 1 });
   expect(sheet.getRow(1).font?.bold).toBe(true);
+  // A filter over the header and the data, not the totals.
+  const lastColumn = sheet.getRow(1).getCell(sheet.actualColumnCount).address.replace(/\d+$/, '');
+  expect(sheet.autoFilter).toBe(`A1:${lastColumn}${dataRowCount(sheet) + 1}`);
+  // No column narrower than the longest text it shows.
+  sheet.columns.forEach((column) => {
+    const texts = (column.values ?? []).filter((value): value is string => typeof value === 'string');
+    const longest = Math.max(0, ...texts.map((text) => text.length));
+    expect({ column: column.letter, wide: (column.width ?? 0) >= longest }).toEqual({
+      column: column.letter,
+      wide: true,
+    });
+  });
 }
 
 describe('revenue by payment date', () => {
@@ -319,6 +350,8 @@ describe('the customers report spreadsheet', () => {
 
 describe('the backup spreadsheet', () => {
   it('without a period holds every customer, reading, invoice and payment as backup_full.xlsx', async () => {
+    // West of UTC, payments' wall-clock times differ from their UTC ones even in the day.
+    inTimeZone('America/Los_Angeles');
     const { get } = await setup();
     const response = await get('admin', '/api/reports/backup/');
     expect(response.statusCode).toBe(200);
@@ -328,7 +361,7 @@ describe('the backup spreadsheet', () => {
     const workbook = await workbookOf(response);
     expect(workbook.worksheets.map((s) => s.name)).toEqual(['العملاء', 'القراءات', 'الفواتير', 'المدفوعات']);
     for (const sheet of workbook.worksheets) expectReadableSheet(sheet);
-    const count = (name: string) => (workbook.getWorksheet(name) as ExcelJS.Worksheet).rowCount - 1;
+    const count = (name: string) => dataRowCount(workbook.getWorksheet(name) as ExcelJS.Worksheet);
     expect([count('العملاء'), count('القراءات'), count('الفواتير'), count('المدفوعات')]).toEqual([
       4, 4, 6, 5,
     ]);
@@ -421,7 +454,12 @@ describe('a customer who moved to another branch', () => {
       const invoiceSheet = backup.getWorksheet('الفواتير');
       const paymentSheet = backup.getWorksheet('المدفوعات');
       if (!report || !invoiceSheet || !paymentSheet) throw new Error('a sheet is missing');
-      const sheetCents = (sheet: ExcelJS.Worksheet, header: string) => sumCents(columnValues(sheet, header));
+      // Summed over the rows, and as the file's own totals row gives it.
+      const sheetCents = (sheet: ExcelJS.Worksheet, header: string) => {
+        const summed = sumCents(columnValues(sheet, header));
+        expect({ header, total: cents(totalUnder(sheet, header)) }).toEqual({ header, total: summed });
+        return summed;
+      };
 
       // Each figure as every place that shows it gives it, in cents (consumption in hundredths of a kWh).
       const figures: Record<string, number[]> = {

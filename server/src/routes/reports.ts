@@ -2,23 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ADMIN_ROLES, branchScope, currentUser } from '../auth/access.js';
 import type { Db } from '../db/database.js';
-import {
-  customerRecords,
-  invoiceRecords,
-  type Period,
-  paymentRecords,
-  readingRecords,
-  revenueByDay,
-  unpaidInvoices,
-} from '../db/reports.js';
+import { type Period, revenueByDay, unpaidInvoices } from '../db/reports.js';
+import { sendSpreadsheet, spreadsheetFileName } from '../documents/spreadsheets.js';
+import { writeWorkbook } from '../documents/workbookJobs.js';
 import { toAmount } from '../http/money.js';
 import { parseBody, queryWhole } from '../http/validation.js';
-
-// Loaded at the first export rather than at start: exceljs alone takes a third of a second to load.
-const workbooks = () =>
-  Promise.all([import('../documents/reportWorkbooks.js'), import('../documents/spreadsheets.js')]).then(
-    ([reports, sheets]) => ({ ...reports, ...sheets }),
-  );
 
 export interface ReportRoutesOptions {
   db: Db;
@@ -90,32 +78,15 @@ export async function reportRoutes(app: FastifyInstance, { db, now }: ReportRout
   app.get('/export/', admins, async (request, reply) => {
     const period = readPeriod(request.query);
     const scope = branchScope(currentUser(request));
-    const { customerReportRows, customersReportWorkbook, sendSpreadsheet, spreadsheetFileName } =
-      await workbooks();
-    // One transaction, so that every reading and invoice of the file finds its customer in it.
-    const rows = await db.transaction().execute(async (trx) => {
-      const customers = await customerRecords(trx, scope, period);
-      const readings = await readingRecords(trx, scope, period);
-      const invoices = await invoiceRecords(trx, scope, period);
-      return customerReportRows(customers, readings, invoices);
-    });
-    const workbook = customersReportWorkbook(rows, now());
-    return sendSpreadsheet(reply, workbook, spreadsheetFileName('customers_report', period));
+    const file = writeWorkbook(db, { kind: 'customersReport', scope, period, created: now().toISOString() });
+    return sendSpreadsheet(reply, file, spreadsheetFileName('customers_report', period));
   });
 
   app.get('/backup/', admins, async (request, reply) => {
     const period = readPeriod(request.query);
     const scope = branchScope(currentUser(request));
-    const { backupWorkbook, sendSpreadsheet, spreadsheetFileName } = await workbooks();
-    // One snapshot, so that every invoice finds its customer and every payment its invoice.
-    const content = await db.transaction().execute(async (trx) => ({
-      customers: await customerRecords(trx, scope, period),
-      readings: await readingRecords(trx, scope, period),
-      invoices: await invoiceRecords(trx, scope, period),
-      payments: await paymentRecords(trx, scope, period),
-    }));
-    const workbook = backupWorkbook(content, now());
+    const file = writeWorkbook(db, { kind: 'backup', scope, period, created: now().toISOString() });
     const fileName = period.year === undefined ? 'backup_full.xlsx' : spreadsheetFileName('backup', period);
-    return sendSpreadsheet(reply, workbook, fileName);
+    return sendSpreadsheet(reply, file, fileName);
   });
 }
