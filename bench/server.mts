@@ -4,6 +4,7 @@
 //
 //   node --import tsx bench/server.mts            5 000 customers
 //   BENCH_LARGE=1 node --import tsx bench/server.mts   also 50 000 customers
+//   BENCH_CUSTOMERS=20000 node --import tsx bench/server.mts   any sizes, comma-separated
 //
 // Each register has 12 months of readings and invoices per customer and payments on most of
 // them; it is written to a temporary file in one transaction. `BENCH_RUNS` (15) answers per route.
@@ -24,7 +25,11 @@ import { openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const SIZES = process.env.BENCH_LARGE === '1' ? [5_000, 50_000] : [5_000];
+const SIZES = process.env.BENCH_CUSTOMERS
+  ? process.env.BENCH_CUSTOMERS.split(',').map(Number)
+  : process.env.BENCH_LARGE === '1'
+    ? [5_000, 50_000]
+    : [5_000];
 const YEAR = 2025;
 const PASSWORD = 'bench-password-1';
 // The dashboard's month is the last seeded one.
@@ -291,7 +296,7 @@ async function measureBackup(path: string) {
       `  server's resident memory       peak ${(peak / MB).toFixed(0)} MB (${(baseline / MB).toFixed(0)} MB before the backup)`,
     );
     console.log(
-      `  GET /api/auth/me/ meanwhile    p50 ${percentile(during, 0.5).toFixed(1)} ms  p99 ${percentile(during, 0.99).toFixed(1)} ms  max ${Math.max(...during).toFixed(1)} ms over ${during.length} (idle: p50 ${percentile(idle, 0.5).toFixed(1)}, p99 ${percentile(idle, 0.99).toFixed(1)} ms)`,
+      `  GET /api/auth/me/ meanwhile    p50 ${percentile(during, 0.5).toFixed(1)} ms  p99 ${percentile(during, 0.99).toFixed(1)} ms  max ${during.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms over ${during.length} (idle: p50 ${percentile(idle, 0.5).toFixed(1)}, p99 ${percentile(idle, 0.99).toFixed(1)} ms)`,
     );
   } finally {
     server.kill('SIGTERM');

@@ -127,6 +127,34 @@ export type Pace = () => Promise<void>;
 
 const ROWS_BETWEEN_PAUSES = 500;
 
+// What a sheet has written that the zip has not compressed yet. The library's sheet stream hands
+// its 64 kB blocks on without waiting for the compressor, so left alone a large sheet piles up in
+// memory ahead of it. Read from the library's stream buffer (exceljs 4.4): its blocks still held,
+// and the writes queued at the compressor it feeds (an older stream class, without
+// `writableLength`).
+const MAX_BACKLOG = 16 * 1024 * 1024;
+interface SheetStream {
+  buffers?: { length: number }[];
+  pipes?: { writableLength?: number; _writableState?: { length?: number } }[];
+}
+function backlogOf(sheet: ExcelJS.Worksheet): number {
+  const stream = (sheet as unknown as { stream: SheetStream }).stream;
+  const held = (stream.buffers ?? []).reduce((sum, block) => sum + block.length, 0);
+  const queued = (stream.pipes ?? []).reduce(
+    (sum, pipe) => sum + (pipe.writableLength ?? pipe._writableState?.length ?? 0),
+    0,
+  );
+  return held + queued;
+}
+
+async function keepUp(sheet: ExcelJS.Worksheet, pace: Pace): Promise<void> {
+  await pace();
+  while (backlogOf(sheet) > MAX_BACKLOG) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await pace();
+  }
+}
+
 /**
  * A right-to-left sheet whose bold header row stays in view and carries a filter, each column as
  * wide as what it holds, and a totals row under the money that adds up. `rows` is read twice in
@@ -178,7 +206,7 @@ export async function writeSheet<Row>(
         totals[index] = (totals[index] ?? 0) + Math.round(value * 100);
     });
     added.commit();
-    if (++written % ROWS_BETWEEN_PAUSES === 0) await pace();
+    if (++written % ROWS_BETWEEN_PAUSES === 0) await keepUp(sheet, pace);
   }
 
   const lastColumn = columnLetter(columns.length);

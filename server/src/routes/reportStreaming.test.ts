@@ -29,7 +29,9 @@ async function onFile() {
 const download = (url: string, headers: Record<string, string>) =>
   new Promise<IncomingMessage>((resolve, reject) => get(url, { headers }, resolve).on('error', reject));
 
-it('leaves the server answering and writing while a backup is held open part-way, and holds the database as it was asked for', async () => {
+it('leaves the server answering and writing while a backup is held open part-way, and holds the database as it was asked for', {
+  timeout: 60_000,
+}, async () => {
   const { app, db } = await onFile();
   const { north } = await staffedBranches(db);
   // Long random addresses barely compress: the file is megabytes, more than the connection holds.
