@@ -1,7 +1,8 @@
 // How long the reference server takes to save a bulk readings sheet of `BENCH_LINES` (5 000) new
 // months, each for its own customer, on a temporary database file (WAL, synchronous=FULL, as the
-// server runs), beside the floor: the same reading and invoice inserts in one transaction with no
-// checks.
+// server runs), beside two floors: the same reading and invoice inserts in one transaction with no
+// checks, once through the query builder and once on statements prepared once, as the readings
+// paths now write them.
 //
 //   node --import tsx bench/bulk-save.mts
 //
@@ -12,8 +13,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
 import { buildApp } from '../server/src/app.ts';
-import { type Db, nowIso, openDatabase } from '../server/src/db/database.ts';
-import { issueInvoice } from '../server/src/db/invoices.ts';
+import { type Db, nowIso, openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
+import { invoiceDraft, issueInvoice } from '../server/src/db/invoices.ts';
+import { monthInserts } from '../server/src/db/monthInserts.ts';
 import { findApplicablePrice } from '../server/src/db/pricing.ts';
 import { insertUser } from '../server/src/db/users.ts';
 
@@ -148,18 +150,66 @@ async function rawTransaction() {
   }
 }
 
+/** The same rows again, on statements prepared once, without the checks the sheet makes. */
+async function preparedInserts() {
+  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-prepared-'));
+  try {
+    const db = openDatabase(join(dir, 'bench.sqlite3'));
+    const app = await buildApp({ database: db, bcryptCost: COST, logger: false });
+    try {
+      const ids = await seed(db);
+      const price = await findApplicablePrice(db, null);
+      if (!price) throw new Error('no price');
+      const day = nowIso().slice(0, 10);
+      const handle = sqliteHandleOf(db);
+      const inserts = monthInserts(db);
+      const started = performance.now();
+      handle.exec('begin immediate');
+      for (const [i, id] of ids.entries()) {
+        const now = nowIso();
+        const reading = inserts.reading({
+          customer_id: id,
+          month: MONTH,
+          year: YEAR,
+          previous_reading_e2: 0,
+          current_reading_e2: currentOf(i) * 100,
+          consumption_e2: currentOf(i) * 100,
+          reading_date: day,
+          created_by: null,
+          created_at: now,
+          updated_at: now,
+        });
+        inserts.invoice(invoiceDraft(reading, null, price, day), reading);
+      }
+      handle.exec('commit');
+      return performance.now() - started;
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const api: number[] = [];
 const raw: number[] = [];
+const prepared: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   api.push(await throughApi());
   raw.push(await rawTransaction());
+  prepared.push(await preparedInserts());
 }
 console.log(
   `machine: ${availableParallelism()} cores; ${LINES} lines, median of ${RUNS} runs, fresh file each`,
 );
 console.log(`bulk sheet through the API:      ${ms(median(api))} (runs: ${api.map(ms).join(', ')})`);
 console.log(`raw inserts in one transaction:  ${ms(median(raw))} (runs: ${raw.map(ms).join(', ')})`);
+console.log(
+  `the same, prepared statements:   ${ms(median(prepared))} (runs: ${prepared.map(ms).join(', ')})`,
+);
 console.log(`sheet / raw: ${(median(api) / median(raw)).toFixed(1)}×`);
+console.log(`sheet / prepared: ${(median(api) / median(prepared)).toFixed(1)}×`);

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
+import { randomFillSync } from 'node:crypto';
+import { type Insertable, type Selectable, type SqlBool, sql, type Updateable } from 'kysely';
 import { invoiceFigures, invoiceStatus, PAYMENT_TERM_DAYS } from '../billing/amounts.js';
 import { likeContaining } from './customers.js';
 import type { Db } from './database.js';
@@ -10,9 +10,20 @@ import type { InvoiceStatus, InvoicesTable, PaymentMethod, ReadingsTable } from 
 export type Invoice = Selectable<InvoicesTable>;
 export type Reading = Selectable<ReadingsTable>;
 
+const TOKEN_BYTES = 24;
+// Drawn a thousand at a time: a bulk sheet issues thousands of invoices, and each draw is a system call.
+const tokenPool = Buffer.alloc(TOKEN_BYTES * 1024);
+let tokenOffset = tokenPool.length;
+
 /** Unguessable: it is the only key of the invoice's public page. */
 export function newPublicToken(): string {
-  return randomBytes(24).toString('base64url');
+  if (tokenOffset === tokenPool.length) {
+    randomFillSync(tokenPool);
+    tokenOffset = 0;
+  }
+  const token = tokenPool.toString('base64url', tokenOffset, tokenOffset + TOKEN_BYTES);
+  tokenOffset += TOKEN_BYTES;
+  return token;
 }
 
 export function invoiceNumber(year: number, month: number, id: number): string {
@@ -25,19 +36,36 @@ function addDays(isoDate: string, days: number): string {
   return date.toISOString().slice(0, 10);
 }
 
+// A bulk sheet issues thousands of invoices on one day: its due day is worked out once.
+let lastDue = { invoiceDate: '', dueDate: '' };
+
+function dueDateOf(invoiceDate: string): string {
+  if (lastDue.invoiceDate !== invoiceDate) {
+    lastDue = { invoiceDate, dueDate: addDays(invoiceDate, PAYMENT_TERM_DAYS) };
+  }
+  return lastDue.dueDate;
+}
+
+/** What an invoice is issued from: a reading, stored or about to be. */
+export type BilledReading = Pick<
+  Reading,
+  'customer_id' | 'month' | 'year' | 'previous_reading_e2' | 'current_reading_e2'
+>;
+
+/** An invoice ready to be stored once its reading has an id. */
+export type InvoiceDraft = Omit<Insertable<InvoicesTable>, 'reading_id'>;
+
 /**
- * Issues the invoice of a reading at the given price, less the customer's
- * standing discount. Run it inside a transaction: the number is derived from
- * the row id once the row exists.
+ * The invoice of a reading at the given price, less the customer's standing
+ * discount. Throws InvoiceOutOfRange before anything is written.
  */
-export async function issueInvoice(
-  db: Db,
-  reading: Reading,
+export function invoiceDraft(
+  reading: BilledReading,
   branchId: number | null,
   price: Price,
   invoiceDate: string,
   standingDiscountCents = 0,
-): Promise<Invoice> {
+): InvoiceDraft {
   const figures = invoiceFigures(reading.previous_reading_e2, reading.current_reading_e2, {
     pricePerKiloE4: price.price_per_kilo_e4,
     taxCents: price.tax_amount_cents,
@@ -46,11 +74,10 @@ export async function issueInvoice(
   });
   const now = nowIso();
   const token = newPublicToken();
-  const values: Insertable<InvoicesTable> = {
+  return {
     // Placeholder until the id is known; the token is unique, so the number is too.
     invoice_number: token,
     customer_id: reading.customer_id,
-    reading_id: reading.id,
     branch_id: branchId,
     month: reading.month,
     year: reading.year,
@@ -67,12 +94,32 @@ export async function issueInvoice(
     paid_amount_cents: 0,
     status: invoiceStatus(figures.totalCents, 0),
     invoice_date: invoiceDate,
-    due_date: addDays(invoiceDate, PAYMENT_TERM_DAYS),
+    due_date: dueDateOf(invoiceDate),
     public_token: token,
     created_at: now,
     updated_at: now,
   };
-  const inserted = await db.insertInto('invoices').values(values).returning('id').executeTakeFirstOrThrow();
+}
+
+/**
+ * Issues the invoice of a reading at the given price, less the customer's
+ * standing discount. Run it inside a transaction: the number is derived from
+ * the row id once the row exists.
+ */
+export async function issueInvoice(
+  db: Db,
+  reading: Reading,
+  branchId: number | null,
+  price: Price,
+  invoiceDate: string,
+  standingDiscountCents = 0,
+): Promise<Invoice> {
+  const draft = invoiceDraft(reading, branchId, price, invoiceDate, standingDiscountCents);
+  const inserted = await db
+    .insertInto('invoices')
+    .values({ ...draft, reading_id: reading.id })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return db
     .updateTable('invoices')
     .set({ invoice_number: invoiceNumber(reading.year, reading.month, inserted.id) })
@@ -82,37 +129,41 @@ export async function issueInvoice(
 }
 
 /**
- * Brings an invoice that nothing was paid on in line with its corrected
+ * An invoice that nothing was paid on, brought in line with its corrected
  * reading. It keeps the price, tax and penalty it was issued with, so a later
- * change of prices does not reach back into a billed month.
+ * change of prices does not reach back into a billed month. Throws
+ * InvoiceOutOfRange before anything is written.
  */
-export function reissueInvoice(
-  db: Db,
-  invoice: Invoice,
-  reading: Reading,
-  standingDiscountCents: number,
-): Promise<Invoice> {
+export function reissuedFigures(invoice: Invoice, reading: BilledReading, standingDiscountCents: number) {
   const figures = invoiceFigures(reading.previous_reading_e2, reading.current_reading_e2, {
     pricePerKiloE4: invoice.price_per_kilo_e4,
     taxCents: invoice.tax_amount_cents,
     penaltyCents: invoice.penalty_amount_cents,
     standingDiscountCents,
   });
-  return db
+  return {
+    previous_reading_e2: reading.previous_reading_e2,
+    current_reading_e2: reading.current_reading_e2,
+    consumption_e2: figures.consumptionE2,
+    subtotal_amount_cents: figures.subtotalCents,
+    discount_amount_cents: figures.discountCents,
+    total_amount_cents: figures.totalCents,
+    status: invoiceStatus(figures.totalCents, invoice.paid_amount_cents),
+  } satisfies Updateable<InvoicesTable>;
+}
+
+export type ReissuedFigures = ReturnType<typeof reissuedFigures>;
+
+export async function writeReissuedFigures(
+  db: Db,
+  invoiceId: number,
+  figures: ReissuedFigures,
+): Promise<void> {
+  await db
     .updateTable('invoices')
-    .set({
-      previous_reading_e2: reading.previous_reading_e2,
-      current_reading_e2: reading.current_reading_e2,
-      consumption_e2: figures.consumptionE2,
-      subtotal_amount_cents: figures.subtotalCents,
-      discount_amount_cents: figures.discountCents,
-      total_amount_cents: figures.totalCents,
-      status: invoiceStatus(figures.totalCents, invoice.paid_amount_cents),
-      updated_at: nowIso(),
-    })
-    .where('id', '=', invoice.id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+    .set({ ...figures, updated_at: nowIso() })
+    .where('id', '=', invoiceId)
+    .execute();
 }
 
 /** An invoice as the screens read it: with its customer, its branch and who took the payment. */

@@ -1,4 +1,4 @@
-import { type Selectable, sql } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import type { MeterChangesTable } from './schema.js';
@@ -7,11 +7,6 @@ export type MeterChange = Selectable<MeterChangesTable>;
 
 // A month as one number, so that "before" and "after" compare across years.
 export const monthOrdinal = (year: number, month: number) => year * 12 + month;
-
-const firstOrdinal = sql<number>`${sql.ref('first_year')} * 12 + ${sql.ref('first_month')}`;
-
-/** The same, for a query that names the table `m`. */
-export const firstOrdinalOfM = sql<number>`${sql.ref('m.first_year')} * 12 + ${sql.ref('m.first_month')}`;
 
 /**
  * Where a month not yet recorded starts: from the latest earlier month when
@@ -24,43 +19,6 @@ export function startOfMonth(
 ): number {
   if (change && (!earlier || earlier.ordinal < change.firstOrdinal)) return change.startE2;
   return earlier?.currentE2 ?? 0;
-}
-
-/** The replacement in force for a month: the latest whose first month is not after it. */
-export function meterChangeInForce(
-  db: Db,
-  customerId: number,
-  year: number,
-  month: number,
-): Promise<MeterChange | undefined> {
-  return db
-    .selectFrom('meter_changes')
-    .selectAll()
-    .where('customer_id', '=', customerId)
-    .where(firstOrdinal, '<=', monthOrdinal(year, month))
-    .orderBy('first_year', 'desc')
-    .orderBy('first_month', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
-
-/** Whether a new meter's first month falls after one month and no later than another. */
-export async function meterChangedBetween(
-  db: Db,
-  customerId: number,
-  after: { year: number; month: number },
-  upTo: { year: number; month: number },
-): Promise<boolean> {
-  const change = await db
-    .selectFrom('meter_changes')
-    .select('id')
-    .where('customer_id', '=', customerId)
-    .where(firstOrdinal, '>', monthOrdinal(after.year, after.month))
-    .where(firstOrdinal, '<=', monthOrdinal(upTo.year, upTo.month))
-    .limit(1)
-    .executeTakeFirst();
-  return change !== undefined;
 }
 
 /** The customer's latest replacement by its day; a later one may not be dated before it. */

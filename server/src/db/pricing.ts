@@ -15,9 +15,14 @@ export type PriceAmounts = Pick<
   'price_per_kilo_e4' | 'tax_amount_cents' | 'late_payment_penalty_percent_e2'
 >;
 
-/** The branch's own price, else the general one. */
-export function findApplicablePrice(db: Db, branchId: number | null): Promise<Price | undefined> {
-  return db
+/** The branch's own price, else the general one, among the prices given. */
+export function applicablePrice(prices: readonly Price[], branchId: number | null): Price | undefined {
+  const own = branchId === null ? undefined : prices.find((price) => price.branch_id === branchId);
+  return own ?? prices.find((price) => price.branch_id === null);
+}
+
+export async function findApplicablePrice(db: Db, branchId: number | null): Promise<Price | undefined> {
+  const candidates = await db
     .selectFrom('pricing')
     .selectAll()
     .where((eb) =>
@@ -25,8 +30,13 @@ export function findApplicablePrice(db: Db, branchId: number | null): Promise<Pr
         ? eb('branch_id', 'is', null)
         : eb.or([eb('branch_id', '=', branchId), eb('branch_id', 'is', null)]),
     )
-    .orderBy(sql`branch_id is null`)
-    .executeTakeFirst();
+    .execute();
+  return applicablePrice(candidates, branchId);
+}
+
+/** Every price: one per branch at most, so a sheet of any size reads them once. */
+export function allPrices(db: Db): Promise<Price[]> {
+  return db.selectFrom('pricing').selectAll().execute();
 }
 
 function summaries(db: Db) {

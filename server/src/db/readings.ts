@@ -1,17 +1,29 @@
 import { type SqlBool, sql } from 'kysely';
-import { consumptionE2 } from '../billing/amounts.js';
-import { type Customer, findCustomer, likeContaining, registeredCustomers } from './customers.js';
+import { consumptionE2, InvoiceOutOfRange } from '../billing/amounts.js';
+import { likeContaining, registeredCustomers } from './customers.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
-import { type Invoice, issueInvoice, type Reading, reissueInvoice } from './invoices.js';
 import {
-  firstOrdinalOfM,
-  meterChangedBetween,
-  meterChangeInForce,
-  monthOrdinal,
-  startOfMonth,
-} from './meters.js';
-import { findApplicablePrice } from './pricing.js';
+  type Invoice,
+  type InvoiceDraft,
+  invoiceDraft,
+  type Reading,
+  type ReissuedFigures,
+  reissuedFigures,
+  writeReissuedFigures,
+} from './invoices.js';
+import { monthOrdinal } from './meters.js';
+import {
+  byCustomer,
+  changedBetween,
+  changeInForce,
+  isFrozen,
+  loadMonthFacts,
+  type MonthCustomer,
+  type MonthFacts,
+  monthStart,
+} from './monthFacts.js';
+import { type MonthInserts, monthInserts } from './monthInserts.js';
 import type { InvoiceStatus } from './schema.js';
 
 /** A reading with its customer and its author. */
@@ -182,28 +194,24 @@ export async function readingSheet(
   let changes = db
     .selectFrom('meter_changes as m')
     .innerJoin('customers as c', 'c.id', 'm.customer_id')
-    .select(['m.customer_id', 'm.start_reading_e2', firstOrdinalOfM.as('first_ordinal')])
-    .where(firstOrdinalOfM, '<=', monthOrdinal(year, month));
+    .selectAll('m');
   if (branchId !== null) {
     query = query.where('c.branch_id', '=', branchId);
     changes = changes.where('c.branch_id', '=', branchId);
   }
   const rows = await query.orderBy('c.meter_number').orderBy('c.id').execute();
-  // Oldest first, so each customer ends with the replacement in force for the month.
-  const inForce = new Map<number, { firstOrdinal: number; startE2: number }>();
-  for (const change of await changes.orderBy(firstOrdinalOfM).orderBy('m.id').execute()) {
-    inForce.set(change.customer_id, { firstOrdinal: change.first_ordinal, startE2: change.start_reading_e2 });
-  }
+  const changesOf = byCustomer(await changes.execute());
+  const ordinal = monthOrdinal(year, month);
   return rows.map(({ earlier_current_e2, earlier_ordinal, ...row }) => {
     if (row.reading_id !== null) return row;
     const earlier =
       earlier_current_e2 === null || earlier_ordinal === null
         ? undefined
         : { ordinal: earlier_ordinal, currentE2: earlier_current_e2 };
-    const change = inForce.get(row.customer_id);
+    const change = changeInForce(changesOf.get(row.customer_id) ?? [], ordinal);
     return {
       ...row,
-      previous_reading_e2: earlier || change ? startOfMonth(earlier, change) : null,
+      previous_reading_e2: earlier || change ? monthStart(earlier, change) : null,
     };
   });
 }
@@ -214,6 +222,8 @@ export type Refusal =
   | { kind: 'customerInactive' }
   | { kind: 'duplicate' }
   | { kind: 'noPrice' }
+  /** An invoice of the change would leave the range of money. */
+  | { kind: 'invoiceTooLarge' }
   /** `newMonth`: a month not yet recorded, which may be the first on a meter nobody recorded as fitted. */
   | { kind: 'belowPrevious'; previousE2: number; newMonth: boolean }
   /** The meter would run backwards into the customer's next recorded month. */
@@ -231,23 +241,31 @@ class Refused extends Error {
   }
 }
 
-const refuse = (refusal: Refusal): never => {
+function refuse(refusal: Refusal): never {
   throw new Refused(refusal);
-};
+}
 
 const isReadingClash = (error: unknown) =>
   error instanceof Error &&
   (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
   /readings\.|invoices\.customer_id/.test(error.message);
 
+/** The refusal a failed change stands for; anything else is not the request's fault. */
+function refusalOf(error: unknown): Refusal | undefined {
+  if (error instanceof Refused) return error.refusal;
+  if (error instanceof InvoiceOutOfRange) return { kind: 'invoiceTooLarge' };
+  // Another writer on the same file recorded the month between our check and our insert.
+  if (isReadingClash(error)) return { kind: 'duplicate' };
+  return undefined;
+}
+
 /** Runs a change in one transaction; a refusal undoes whatever the change had written. */
 async function inTransaction<T>(db: Db, change: (trx: Db) => Promise<T>): Promise<Outcome<T>> {
   try {
     return { ok: true, value: await db.transaction().execute(change) };
   } catch (error) {
-    if (error instanceof Refused) return { ok: false, refusal: error.refusal };
-    // Another writer on the same file recorded the month between our check and our insert.
-    if (isReadingClash(error)) return { ok: false, refusal: { kind: 'duplicate' } };
+    const refusal = refusalOf(error);
+    if (refusal) return { ok: false, refusal };
     throw error;
   }
 }
@@ -287,83 +305,46 @@ function chosenPrevious(baseE2: number, values: Omit<MeterValues, 'issueDate'>):
   return sent;
 }
 
-function invoiceOfReading(db: Db, readingId: number): Promise<Invoice | undefined> {
-  return db.selectFrom('invoices').selectAll().where('reading_id', '=', readingId).executeTakeFirst();
-}
-
-/** Anything received on the invoice, money or a discount, freezes it and its reading. */
-async function hasPayments(db: Db, invoice: Invoice): Promise<boolean> {
-  if (invoice.paid_amount_cents > 0) return true;
-  const payment = await db
-    .selectFrom('payments')
-    .select('id')
-    .where('invoice_id', '=', invoice.id)
-    .limit(1)
-    .executeTakeFirst();
-  return payment !== undefined;
-}
-
-function neighbour(db: Db, customerId: number, year: number, month: number, side: 'before' | 'after') {
-  const direction = side === 'before' ? 'desc' : 'asc';
-  return db
-    .selectFrom('readings as r')
-    .selectAll()
-    .where('r.customer_id', '=', customerId)
-    .where(ordinalOf('r'), side === 'before' ? '<' : '>', monthOrdinal(year, month))
-    .orderBy('r.year', direction)
-    .orderBy('r.month', direction)
-    .limit(1)
-    .executeTakeFirst();
+/** A recorded month given new values, with its invoice, if it has one, billed again on its own terms. */
+interface Rewrite {
+  reading: Reading;
+  previousE2: number;
+  currentE2: number;
+  invoice?: { id: number; figures: ReissuedFigures };
 }
 
 /**
- * Where a new month starts. A month from a new meter's first month on starts
- * from that meter's start reading until a month read on it exists; the
- * months before it go on from the old meter's values.
+ * What a change writes. Every rule is checked and every figure worked out
+ * from the month's facts before the first write, so a refusal writes nothing.
  */
-async function monthStart(db: Db, customerId: number, year: number, month: number): Promise<number> {
-  const earlier = await neighbour(db, customerId, year, month, 'before');
-  const change = await meterChangeInForce(db, customerId, year, month);
-  return startOfMonth(
-    earlier && { ordinal: monthOrdinal(earlier.year, earlier.month), currentE2: earlier.current_reading_e2 },
-    change && {
-      firstOrdinal: monthOrdinal(change.first_year, change.first_month),
-      startE2: change.start_reading_e2,
-    },
-  );
-}
+type Plan =
+  | { kind: 'create'; follow?: Rewrite; reading: Omit<Reading, 'id'>; invoice: InvoiceDraft }
+  | {
+      kind: 'correct';
+      reading: Reading;
+      follow?: Rewrite;
+      rewrite?: Rewrite;
+      /** The month's invoice was deleted: it is billed again. */
+      invoice?: InvoiceDraft;
+    };
 
-/** Bills a month at the customer's branch price (else the general one), less the standing discount. */
-async function bill(db: Db, reading: Reading, customer: Customer, issueDate: string): Promise<void> {
-  const price = (await findApplicablePrice(db, customer.branch_id)) ?? refuse({ kind: 'noPrice' });
-  await issueInvoice(db, reading, customer.branch_id, price, issueDate, customer.discount_amount_cents);
-}
-
-async function customerFor(db: Db, customerId: number): Promise<Customer> {
-  return (await findCustomer(db, customerId)) ?? refuse({ kind: 'missing' });
-}
-
-async function writeValues(
-  db: Db,
+function rewriteOf(
   reading: Reading,
   previousE2: number,
   currentE2: number,
-  customer: Customer,
-): Promise<Reading> {
-  const updated = await db
-    .updateTable('readings')
-    .set({
-      previous_reading_e2: previousE2,
-      current_reading_e2: currentE2,
-      consumption_e2: consumptionE2(previousE2, currentE2),
-      updated_at: nowIso(),
-    })
-    .where('id', '=', reading.id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  const invoice = await invoiceOfReading(db, reading.id);
-  if (invoice) await reissueInvoice(db, invoice, updated, customer.discount_amount_cents);
-  return updated;
+  invoice: Invoice | undefined,
+  customer: MonthCustomer,
+): Rewrite {
+  const values = { ...reading, previous_reading_e2: previousE2, current_reading_e2: currentE2 };
+  return {
+    reading,
+    previousE2,
+    currentE2,
+    invoice: invoice && {
+      id: invoice.id,
+      figures: reissuedFigures(invoice, values, customer.discount_amount_cents),
+    },
+  };
 }
 
 /**
@@ -372,154 +353,299 @@ async function writeValues(
  * starts from the new value and is billed again; otherwise it stands, and the
  * new value may not pass the value it started from.
  */
-async function followNextMonth(
-  db: Db,
-  customer: Customer,
+function followNextMonth(
+  facts: MonthFacts,
   period: { year: number; month: number },
   linkedE2: number,
   newCurrentE2: number,
-): Promise<void> {
-  const next = await neighbour(db, customer.id, period.year, period.month, 'after');
-  if (!next) return;
+): Rewrite | undefined {
+  if (!facts.next) return undefined;
+  const { reading: next, invoice } = facts.next;
   const nextMonth = { year: next.year, month: next.month };
   // The next month was read on a meter fitted since: the two meters' values have nothing to agree on.
-  if (await meterChangedBetween(db, customer.id, period, nextMonth)) return;
+  const [after, upTo] = [monthOrdinal(period.year, period.month), monthOrdinal(next.year, next.month)];
+  if (changedBetween(facts.changes, after, upTo)) return undefined;
   if (next.previous_reading_e2 !== linkedE2) {
     if (newCurrentE2 > next.previous_reading_e2) {
       refuse({ kind: 'aboveNext', limitE2: next.previous_reading_e2, ...nextMonth });
     }
-    return;
+    return undefined;
   }
-  if (next.previous_reading_e2 === newCurrentE2) return;
+  if (next.previous_reading_e2 === newCurrentE2) return undefined;
   if (newCurrentE2 > next.current_reading_e2) {
     refuse({ kind: 'aboveNext', limitE2: next.current_reading_e2, ...nextMonth });
   }
-  const invoice = await invoiceOfReading(db, next.id);
-  if (invoice && (await hasPayments(db, invoice))) refuse({ kind: 'nextInvoicePaid', ...nextMonth });
-  await writeValues(db, next, newCurrentE2, next.current_reading_e2, customer);
+  if (invoice?.frozen) refuse({ kind: 'nextInvoicePaid', ...nextMonth });
+  return rewriteOf(next, newCurrentE2, next.current_reading_e2, invoice?.invoice, facts.customer);
 }
 
 /**
- * Records a new month: it starts from the latest earlier reading, or from the
- * start reading of a meter fitted since (0 for the first), is billed at the
+ * A new month: it starts from the latest earlier reading, or from the start
+ * reading of a meter fitted since (0 for the first), is billed at the
  * customer's branch price (else the general one) less the standing discount,
  * and may be entered for a month before one already recorded as long as the
  * meter stays continuous.
  */
-async function createIn(db: Db, input: NewReading): Promise<Reading> {
-  const customer = await customerFor(db, input.customerId);
+function planNewMonth(facts: MonthFacts | undefined, input: NewReading): Plan {
+  if (!facts) refuse({ kind: 'missing' });
+  const { customer } = facts;
   if (customer.status !== 'active') refuse({ kind: 'customerInactive' });
-  const existing = await db
-    .selectFrom('readings')
-    .select('id')
-    .where('customer_id', '=', customer.id)
-    .where('year', '=', input.year)
-    .where('month', '=', input.month)
-    .executeTakeFirst();
-  if (existing) refuse({ kind: 'duplicate' });
+  if (facts.reading) refuse({ kind: 'duplicate' });
 
-  const derivedE2 = await monthStart(db, customer.id, input.year, input.month);
+  const ordinal = monthOrdinal(input.year, input.month);
+  const derivedE2 = monthStart(facts.earlier, changeInForce(facts.changes, ordinal));
   const previousE2 = chosenPrevious(derivedE2, input);
   if (input.currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2, newMonth: true });
-  const price = (await findApplicablePrice(db, customer.branch_id)) ?? refuse({ kind: 'noPrice' });
-  await followNextMonth(db, customer, input, derivedE2, input.currentE2);
+  const price = facts.price ?? refuse({ kind: 'noPrice' });
+  const follow = followNextMonth(facts, input, derivedE2, input.currentE2);
 
   const now = nowIso();
-  const reading = await db
-    .insertInto('readings')
-    .values({
-      customer_id: customer.id,
-      month: input.month,
-      year: input.year,
-      previous_reading_e2: previousE2,
-      current_reading_e2: input.currentE2,
-      consumption_e2: consumptionE2(previousE2, input.currentE2),
-      reading_date: input.readingDate,
-      created_by: input.createdBy,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await issueInvoice(
-    db,
+  const reading = {
+    customer_id: customer.id,
+    month: input.month,
+    year: input.year,
+    previous_reading_e2: previousE2,
+    current_reading_e2: input.currentE2,
+    consumption_e2: consumptionE2(previousE2, input.currentE2),
+    reading_date: input.readingDate,
+    created_by: input.createdBy,
+    created_at: now,
+    updated_at: now,
+  };
+  const invoice = invoiceDraft(
     reading,
     customer.branch_id,
     price,
     input.readingDate,
     customer.discount_amount_cents,
   );
-  return reading;
+  return { kind: 'create', follow, reading, invoice };
 }
 
 /**
- * Changes a reading's values and its invoice's figures; nothing is written when nothing changes. A
+ * New values for a recorded month and its invoice; nothing is written when nothing changes. A
  * month whose invoice was deleted is billed again, changed or not: a saved month is a billed one.
  */
-
-async function correctIn(
-  db: Db,
-  reading: Reading,
-  values: MeterValues,
-  mayCorrect: boolean,
-): Promise<Reading> {
-  const customer = await customerFor(db, reading.customer_id);
+function planCorrection(facts: MonthFacts | undefined, values: MeterValues, mayCorrect: boolean): Plan {
+  if (!facts?.reading) refuse({ kind: 'missing' });
+  const { reading, customer, invoice } = facts;
   const previousE2 = chosenPrevious(reading.previous_reading_e2, values);
   const currentE2 = sameValue(values.currentE2, reading.current_reading_e2, values.wholeNumbers)
     ? reading.current_reading_e2
     : values.currentE2;
-  const invoice = await invoiceOfReading(db, reading.id);
+  // Billed at the customer's branch price (else the general one), less the standing discount.
+  const billed = (billedE2: { previous_reading_e2: number; current_reading_e2: number }) =>
+    invoiceDraft(
+      { ...reading, ...billedE2 },
+      customer.branch_id,
+      facts.price ?? refuse({ kind: 'noPrice' }),
+      values.issueDate,
+      customer.discount_amount_cents,
+    );
   if (previousE2 === reading.previous_reading_e2 && currentE2 === reading.current_reading_e2) {
-    if (!invoice) await bill(db, reading, customer, values.issueDate);
-    return reading;
+    return { kind: 'correct', reading, invoice: invoice ? undefined : billed(reading) };
   }
   if (!mayCorrect) refuse({ kind: 'correctionNotAllowed' });
 
-  if (invoice && (await hasPayments(db, invoice))) refuse({ kind: 'invoicePaid' });
+  if (invoice?.frozen) refuse({ kind: 'invoicePaid' });
   if (currentE2 < previousE2) refuse({ kind: 'belowPrevious', previousE2, newMonth: false });
-  await followNextMonth(db, customer, reading, reading.current_reading_e2, currentE2);
-  const updated = await writeValues(db, reading, previousE2, currentE2, customer);
-  if (!invoice) await bill(db, updated, customer, values.issueDate);
+  const follow = followNextMonth(facts, reading, reading.current_reading_e2, currentE2);
+  const rewrite = rewriteOf(reading, previousE2, currentE2, invoice?.invoice, customer);
+  return {
+    kind: 'correct',
+    reading,
+    follow,
+    rewrite,
+    invoice: invoice ? undefined : billed({ previous_reading_e2: previousE2, current_reading_e2: currentE2 }),
+  };
+}
+
+async function writeRewrite(db: Db, rewrite: Rewrite): Promise<Reading> {
+  const updated = await db
+    .updateTable('readings')
+    .set({
+      previous_reading_e2: rewrite.previousE2,
+      current_reading_e2: rewrite.currentE2,
+      consumption_e2: consumptionE2(rewrite.previousE2, rewrite.currentE2),
+      updated_at: nowIso(),
+    })
+    .where('id', '=', rewrite.reading.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  if (rewrite.invoice) await writeReissuedFigures(db, rewrite.invoice.id, rewrite.invoice.figures);
   return updated;
 }
 
-export function createReading(db: Db, input: NewReading): Promise<Outcome<Reading>> {
-  return inTransaction(db, (trx) => createIn(trx, input));
+/** Writes a plan; answers the month's reading as stored. */
+async function applyPlan(db: Db, inserts: MonthInserts, plan: Plan): Promise<Reading> {
+  if (plan.follow) await writeRewrite(db, plan.follow);
+  if (plan.kind === 'create') {
+    const reading = inserts.reading(plan.reading);
+    inserts.invoice(plan.invoice, reading);
+    return reading;
+  }
+  const reading = plan.rewrite ? await writeRewrite(db, plan.rewrite) : plan.reading;
+  if (plan.invoice) inserts.invoice(plan.invoice, reading);
+  return reading;
 }
 
-export function correctReading(db: Db, readingId: number, values: MeterValues): Promise<Outcome<Reading>> {
+async function factsOf(db: Db, customerId: number, year: number, month: number) {
+  return (await loadMonthFacts(db, [customerId], year, month)).get(customerId);
+}
+
+export function createReading(db: Db, input: NewReading): Promise<Outcome<Reading>> {
+  const inserts = monthInserts(db);
   return inTransaction(db, async (trx) => {
-    const reading = (await findReading(trx, readingId)) ?? refuse({ kind: 'missing' });
-    return correctIn(trx, reading, values, true);
+    const facts = await factsOf(trx, input.customerId, input.year, input.month);
+    return applyPlan(trx, inserts, planNewMonth(facts, input));
   });
 }
 
-/** A line of the bulk sheet, saved within the sheet's transaction. */
-export type SaveSheetLine = (input: NewReading & { mayCorrect: boolean }) => Promise<Outcome<Reading>>;
+export function correctReading(db: Db, readingId: number, values: MeterValues): Promise<Outcome<Reading>> {
+  const inserts = monthInserts(db);
+  return inTransaction(db, async (trx) => {
+    const reading = (await findReading(trx, readingId)) ?? refuse({ kind: 'missing' });
+    const facts = await factsOf(trx, reading.customer_id, reading.year, reading.month);
+    return applyPlan(trx, inserts, planCorrection(facts, values, true));
+  });
+}
+
+/** What every line of a bulk sheet shares. */
+export interface SheetTerms {
+  year: number;
+  month: number;
+  createdBy: number | null;
+  readingDate: string;
+  previousEditable: boolean;
+  /** Staff who may not correct readings may still resend a recorded line unchanged. */
+  mayCorrect: boolean;
+}
+
+/** One customer's line of a bulk sheet. */
+export interface SheetEntry {
+  customerId: number;
+  currentE2: number;
+  sentPreviousE2?: number;
+}
+
+/**
+ * One line of the bulk sheet: records the month, or corrects the month's
+ * reading when one exists. The sheet works in whole numbers.
+ */
+function planSheetLine(
+  facts: MonthFacts | undefined,
+  entry: SheetEntry,
+  terms: SheetTerms,
+  mayAccess: (customer: MonthCustomer) => boolean,
+): Outcome<Plan> {
+  try {
+    if (!facts || !mayAccess(facts.customer)) refuse({ kind: 'missing' });
+    const { currentE2, sentPreviousE2 } = entry;
+    const { previousEditable, readingDate } = terms;
+    const plan = facts?.reading
+      ? planCorrection(
+          facts,
+          { currentE2, sentPreviousE2, previousEditable, wholeNumbers: true, issueDate: readingDate },
+          terms.mayCorrect,
+        )
+      : planNewMonth(facts, {
+          customerId: entry.customerId,
+          year: terms.year,
+          month: terms.month,
+          currentE2,
+          sentPreviousE2,
+          previousEditable,
+          wholeNumbers: true,
+          createdBy: terms.createdBy,
+          readingDate,
+        });
+    return { ok: true, value: plan };
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (refusal) return { ok: false, refusal };
+    throw error;
+  }
+}
 
 const LINE_SAVEPOINT = sql.raw('sheet_line');
+const LINES_SAVEPOINT = sql.raw('sheet_lines');
+/** Lines written under one savepoint: a savepoint per line would cost more than the line's own writes. */
+const LINES_PER_SAVEPOINT = 250;
 
 /**
  * Saves a bulk sheet in one write transaction, since a transaction per line
- * costs a disk sync per line. `work` gets the held connection, which every
- * query of the sheet must use (the single connection is taken until the end),
- * and a save for each line: a line runs in its own savepoint, so a refused
- * line undoes only itself. Any other failure undoes the whole sheet.
+ * costs a disk sync per line. The facts of every line are read in a few
+ * statements first; a refused line writes nothing and costs only itself, and
+ * `mayAccess` answers for the customers the caller may not see, which are
+ * refused as missing. Any other failure undoes the whole sheet. Answers an
+ * outcome per entry, in order.
  */
-export function saveSheet<T>(db: Db, work: (trx: Db, saveLine: SaveSheetLine) => Promise<T>): Promise<T> {
+export function saveSheet(
+  db: Db,
+  terms: SheetTerms,
+  entries: readonly SheetEntry[],
+  mayAccess: (customer: MonthCustomer) => boolean,
+): Promise<Outcome<Reading>[]> {
+  const inserts = monthInserts(db);
   return db.connection().execute(async (trx) => {
     // Immediate: the sheet writes anyway, and a reader that later needs to write can be refused as busy.
     await sql`begin immediate`.execute(trx);
     try {
-      const result = await work(trx, (input) => inSavepoint(trx, (line) => saveLineIn(line, input)));
+      const ids = entries.map((entry) => entry.customerId);
+      const facts = await loadMonthFacts(trx, ids, terms.year, terms.month);
+      const outcomes: Outcome<Reading>[] = [];
+      for (let start = 0; start < entries.length; start += LINES_PER_SAVEPOINT) {
+        const plans = entries
+          .slice(start, start + LINES_PER_SAVEPOINT)
+          .map((entry) => planSheetLine(facts.get(entry.customerId), entry, terms, mayAccess));
+        outcomes.push(...(await writeLines(trx, inserts, plans)));
+      }
       await sql`commit`.execute(trx);
-      return result;
+      return outcomes;
     } catch (error) {
       // SQLite may already have undone the transaction on a failure such as a full disk.
       await sql`rollback`.execute(trx).catch(() => undefined);
       throw error;
     }
   });
+}
+
+/**
+ * Writes some lines' plans under one savepoint. A row the facts did not show
+ * (an invoice of the month kept without its reading) can still clash with a
+ * line: then the lines are written again each in its own savepoint, so the
+ * clash costs only its line.
+ */
+async function writeLines(
+  trx: Db,
+  inserts: MonthInserts,
+  plans: Outcome<Plan>[],
+): Promise<Outcome<Reading>[]> {
+  await sql`savepoint ${LINES_SAVEPOINT}`.execute(trx);
+  try {
+    const outcomes: Outcome<Reading>[] = [];
+    for (const plan of plans) {
+      outcomes.push(plan.ok ? { ok: true, value: await applyPlan(trx, inserts, plan.value) } : plan);
+    }
+    await sql`release ${LINES_SAVEPOINT}`.execute(trx);
+    return outcomes;
+  } catch (error) {
+    await undoSavepoint(trx, LINES_SAVEPOINT, error);
+    if (!isReadingClash(error)) throw error;
+  }
+  const outcomes: Outcome<Reading>[] = [];
+  for (const plan of plans) {
+    outcomes.push(plan.ok ? await inSavepoint(trx, (line) => applyPlan(line, inserts, plan.value)) : plan);
+  }
+  return outcomes;
+}
+
+async function undoSavepoint(trx: Db, name: typeof LINE_SAVEPOINT, error: unknown): Promise<void> {
+  // A failed rollback means the transaction itself is gone: the original failure is what matters.
+  await sql`rollback to ${name}`.execute(trx).catch(() => {
+    throw error;
+  });
+  await sql`release ${name}`.execute(trx);
 }
 
 /** Runs a change in a savepoint of the open transaction; a refusal undoes whatever the change had written. */
@@ -529,34 +655,13 @@ async function inSavepoint<T>(trx: Db, change: (trx: Db) => Promise<T>): Promise
   try {
     value = await change(trx);
   } catch (error) {
-    // A failed rollback means the transaction itself is gone: the original failure is what matters.
-    await sql`rollback to ${LINE_SAVEPOINT}`.execute(trx).catch(() => {
-      throw error;
-    });
-    await sql`release ${LINE_SAVEPOINT}`.execute(trx);
-    if (error instanceof Refused) return { ok: false, refusal: error.refusal };
-    if (isReadingClash(error)) return { ok: false, refusal: { kind: 'duplicate' } };
+    await undoSavepoint(trx, LINE_SAVEPOINT, error);
+    const refusal = refusalOf(error);
+    if (refusal) return { ok: false, refusal };
     throw error;
   }
   await sql`release ${LINE_SAVEPOINT}`.execute(trx);
   return { ok: true, value };
-}
-
-/**
- * One line of the bulk sheet: records the month, or corrects the month's
- * reading when one exists. Staff who may not correct readings may still
- * resend a recorded line unchanged.
- */
-async function saveLineIn(trx: Db, input: NewReading & { mayCorrect: boolean }): Promise<Reading> {
-  const existing = await trx
-    .selectFrom('readings')
-    .selectAll()
-    .where('customer_id', '=', input.customerId)
-    .where('year', '=', input.year)
-    .where('month', '=', input.month)
-    .executeTakeFirst();
-  if (!existing) return createIn(trx, input);
-  return correctIn(trx, existing, { ...input, issueDate: input.readingDate }, input.mayCorrect);
 }
 
 /**
@@ -565,9 +670,19 @@ async function saveLineIn(trx: Db, input: NewReading & { mayCorrect: boolean }):
  */
 export function deleteReading(db: Db, readingId: number): Promise<Outcome<true>> {
   return inTransaction(db, async (trx) => {
-    const invoice = await invoiceOfReading(trx, readingId);
+    const invoice = await trx
+      .selectFrom('invoices')
+      .selectAll()
+      .where('reading_id', '=', readingId)
+      .executeTakeFirst();
     if (invoice) {
-      if (await hasPayments(trx, invoice)) refuse({ kind: 'invoicePaid' });
+      const payment = await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('invoice_id', '=', invoice.id)
+        .limit(1)
+        .executeTakeFirst();
+      if (isFrozen(invoice, payment !== undefined)) refuse({ kind: 'invoicePaid' });
       await trx.deleteFrom('invoices').where('id', '=', invoice.id).execute();
     }
     await trx.deleteFrom('readings').where('id', '=', readingId).execute();

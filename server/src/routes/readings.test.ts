@@ -891,6 +891,40 @@ describe('POST /api/readings/bulk/', () => {
     ).toEqual([{ month: 2 }]);
   });
 
+  it('refuses only the line whose month still holds an invoice without its reading', async () => {
+    const { db, north, call, record } = await setup();
+    const before = await addCustomer(db, north);
+    const kept = await addCustomer(db, north);
+    const after = await addCustomer(db, north);
+    // An invoice left behind by its reading: nothing but the insert itself can see it.
+    const { id } = await record(kept, [2026, 3], 70);
+    await db.updateTable('invoices').set({ reading_id: null }).where('reading_id', '=', id).execute();
+    await db.deleteFrom('readings').where('id', '=', id).execute();
+
+    const response = await call('manager', 'POST', '/api/readings/bulk/', {
+      month: 3,
+      year: 2026,
+      readings: [before, kept, after].map((customer) => ({ customer_id: customer, current_reading: 40 })),
+    });
+
+    expect(response.json()).toEqual({
+      saved: 2,
+      errors: [{ customer_id: kept, error: 'توجد قراءة لهذا العميل في هذا الشهر' }],
+    });
+    const invoicesOf = (customer: number) =>
+      db
+        .selectFrom('invoices')
+        .select(['current_reading_e2', 'total_amount_cents'])
+        .where('customer_id', '=', customer)
+        .execute();
+    for (const customer of [before, after]) {
+      expect(await readingsOf(db, customer)).toMatchObject([{ month: 3, current_reading_e2: 4000 }]);
+      expect(await invoicesOf(customer)).toEqual([{ current_reading_e2: 4000, total_amount_cents: 1100 }]);
+    }
+    expect(await readingsOf(db, kept)).toEqual([]);
+    expect(await invoicesOf(kept)).toEqual([{ current_reading_e2: 7000, total_amount_cents: 1550 }]);
+  });
+
   it('admits a 20 000-meter sheet of the widest values', async () => {
     const { db, north, call } = await setup();
     const customer = await addCustomer(db, north, { id: 123_456 });

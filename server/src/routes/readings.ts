@@ -8,7 +8,7 @@ import {
   canAccessBranch,
   currentUser,
 } from '../auth/access.js';
-import { InvoiceOutOfRange, MAX_INVOICE_CENTS, MAX_METER_E2 } from '../billing/amounts.js';
+import { MAX_INVOICE_CENTS, MAX_METER_E2 } from '../billing/amounts.js';
 import { type Customer, findCustomer } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import type { Reading } from '../db/invoices.js';
@@ -20,10 +20,12 @@ import {
   findReading,
   findReadingRow,
   listReadings,
+  type Outcome,
   type ReadingFilter,
   type ReadingRow,
   type Refusal,
   readingSheet,
+  type SheetEntry,
   saveSheet,
 } from '../db/readings.js';
 import { serverDay } from '../db/reports.js';
@@ -231,6 +233,8 @@ function refusalText(refusal: Refusal, currentE2: number): string {
       return TEXTS.duplicate;
     case 'noPrice':
       return TEXTS.noPrice;
+    case 'invoiceTooLarge':
+      return TEXTS.invoiceTooLarge;
     case 'belowPrevious': {
       const text = TEXTS.belowPrevious(kwhText(currentE2), kwhText(refusal.previousE2));
       // A month that goes backwards is most often the first one on a meter nobody recorded as fitted.
@@ -254,21 +258,6 @@ const CONFLICTS: ReadonlySet<Refusal['kind']> = new Set(['invoicePaid', 'nextInv
 
 function refusalError(refusal: Refusal, currentE2: number): ApiError {
   return new ApiError(CONFLICTS.has(refusal.kind) ? 409 : 400, errorBody(refusalText(refusal, currentE2)));
-}
-
-const INVOICE_TOO_LARGE = 'invoiceTooLarge';
-
-/**
- * Only once its price is found does a reading show what it bills; one whose
- * invoice would leave the range of money was undone with its transaction.
- */
-async function billed<T>(change: Promise<T>): Promise<T | typeof INVOICE_TOO_LARGE> {
-  try {
-    return await change;
-  } catch (error) {
-    if (error instanceof InvoiceOutOfRange) return INVOICE_TOO_LARGE;
-    throw error;
-  }
 }
 
 /** The customer, if it exists and the user's branch may see it. */
@@ -343,19 +332,16 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
     const body = readBody(createBody, request.body);
     const user = currentUser(request);
     if (!(await customerInScope(db, user, body.customer))) throw notFound(TEXTS.customerMissing);
-    const outcome = await billed(
-      createReading(db, {
-        customerId: body.customer,
-        year: body.year,
-        month: body.month,
-        currentE2: body.current_reading,
-        previousEditable: false,
-        wholeNumbers: false,
-        createdBy: user.id,
-        readingDate: today(),
-      }),
-    );
-    if (outcome === INVOICE_TOO_LARGE) throw new ApiError(400, errorBody(TEXTS.invoiceTooLarge));
+    const outcome = await createReading(db, {
+      customerId: body.customer,
+      year: body.year,
+      month: body.month,
+      currentE2: body.current_reading,
+      previousEditable: false,
+      wholeNumbers: false,
+      createdBy: user.id,
+      readingDate: today(),
+    });
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound(TEXTS.customerMissing);
       throw refusalError(outcome.refusal, body.current_reading);
@@ -372,16 +358,13 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
       (body.year !== undefined && body.year !== reading.year);
     if (moved) throw new ApiError(400, errorBody(TEXTS.moved));
     const settings = await readSystemSettings(db);
-    const outcome = await billed(
-      correctReading(db, reading.id, {
-        currentE2: body.current_reading,
-        sentPreviousE2: body.previous_reading,
-        previousEditable: settings.allowEditPreviousReading,
-        wholeNumbers: false,
-        issueDate: today(),
-      }),
-    );
-    if (outcome === INVOICE_TOO_LARGE) throw new ApiError(400, errorBody(TEXTS.invoiceTooLarge));
+    const outcome = await correctReading(db, reading.id, {
+      currentE2: body.current_reading,
+      sentPreviousE2: body.previous_reading,
+      previousEditable: settings.allowEditPreviousReading,
+      wholeNumbers: false,
+      issueDate: today(),
+    });
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound();
       throw refusalError(outcome.refusal, body.current_reading);
@@ -410,54 +393,58 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
     }));
   });
 
-  // One transaction for the sheet, one savepoint per line: a bad line costs only itself.
+  // One transaction for the sheet: a bad line costs only itself.
   app.post('/bulk/', { config: { roles: ALL_ROLES }, bodyLimit: BULK_BODY_LIMIT }, async (request) => {
     const body = parseBody(bulkBody, request.body);
     const user = currentUser(request);
     const settings = await readSystemSettings(db);
-    const mayCorrect = ADMIN_ROLES.includes(user.role);
-    const readingDate = today();
     const seen = new Set<number>();
-    const errors: { customer_id: unknown; error: string }[] = [];
-    let saved = 0;
-
-    await saveSheet(db, async (trx, saveLine) => {
-      for (const raw of body.readings) {
-        const read = readSheetLine(raw);
-        if ('error' in read) {
-          errors.push({ customer_id: read.customerId, error: read.error });
-          continue;
-        }
-        const { line } = read;
-        const refused = (error: string) => errors.push({ customer_id: line.customerId, error });
-        if (seen.has(line.customerId)) {
-          refused(TEXTS.repeated);
-          continue;
-        }
-        seen.add(line.customerId);
-        if (!(await customerInScope(trx, user, line.customerId))) {
-          refused(TEXTS.customerMissing);
-          continue;
-        }
-        const outcome = await billed(
-          saveLine({
-            customerId: line.customerId,
-            year: body.year,
-            month: body.month,
-            currentE2: line.currentE2,
-            sentPreviousE2: line.previousE2,
-            previousEditable: settings.allowEditPreviousReading,
-            wholeNumbers: true,
-            mayCorrect,
-            createdBy: user.id,
-            readingDate,
-          }),
-        );
-        if (outcome === INVOICE_TOO_LARGE) refused(TEXTS.invoiceTooLarge);
-        else if (outcome.ok) saved += 1;
-        else refused(refusalText(outcome.refusal, line.currentE2));
+    // Each line's answer in order: an error found in the line itself, or its place among the saved.
+    const checked: ({ customer_id: unknown; error: string } | { entry: SheetEntry; at: number })[] = [];
+    const entries: SheetEntry[] = [];
+    for (const raw of body.readings) {
+      const read = readSheetLine(raw);
+      if ('error' in read) {
+        checked.push({ customer_id: read.customerId, error: read.error });
+      } else if (seen.has(read.line.customerId)) {
+        checked.push({ customer_id: read.line.customerId, error: TEXTS.repeated });
+      } else {
+        seen.add(read.line.customerId);
+        const entry = {
+          customerId: read.line.customerId,
+          currentE2: read.line.currentE2,
+          sentPreviousE2: read.line.previousE2,
+        };
+        checked.push({ entry, at: entries.length });
+        entries.push(entry);
       }
-    });
+    }
+    const outcomes = await saveSheet(
+      db,
+      {
+        year: body.year,
+        month: body.month,
+        createdBy: user.id,
+        readingDate: today(),
+        previousEditable: settings.allowEditPreviousReading,
+        mayCorrect: ADMIN_ROLES.includes(user.role),
+      },
+      entries,
+      (customer) => canAccessBranch(user, customer.branch_id),
+    );
+    let saved = 0;
+    const errors: { customer_id: unknown; error: string }[] = [];
+    for (const line of checked) {
+      if ('error' in line) {
+        errors.push(line);
+        continue;
+      }
+      const { entry, at } = line;
+      const outcome = outcomes[at] as Outcome<unknown>;
+      if (outcome.ok) saved += 1;
+      else
+        errors.push({ customer_id: entry.customerId, error: refusalText(outcome.refusal, entry.currentE2) });
+    }
     return { saved, errors };
   });
 }
