@@ -4,8 +4,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Browser and host tests need a browser, a virtual display with a window manager, fonts for Arabic
-# and emoji, and a print spooler with a PDF printer whose output the tests read back.
-packages=(chromium xvfb openbox fonts-noto-color-emoji fonts-dejavu-core cups printer-driver-cups-pdf poppler-utils)
+# and emoji, and a print spooler with a PDF printer whose output the tests read back. The server's
+# suite runs a second time on a PostgreSQL cluster of its own, started from Debian's binaries.
+packages=(chromium xvfb openbox fonts-noto-color-emoji fonts-dejavu-core cups printer-driver-cups-pdf poppler-utils postgresql)
 
 missing=()
 if command -v dpkg-query >/dev/null 2>&1; then

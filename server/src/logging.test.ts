@@ -1,8 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { Db } from './db/database.js';
 import { describeSignIns } from './seed.js';
-import { addBranch, addUser, bearer, build, signIn } from './test/build.js';
+import { addBranch, addUser, bearer, build, onPostgres, signIn } from './test/build.js';
+
+/** Every later change of a user fails inside the database. */
+async function lockUsers(db: Db) {
+  if (onPostgres) {
+    await sql`create function users_locked() returns trigger language plpgsql as
+      $$ begin raise exception 'users are locked'; end $$`.execute(db);
+    await sql`create trigger users_locked before update on users for each row execute function users_locked()`.execute(
+      db,
+    );
+  } else {
+    await sql`create trigger users_locked before update on users begin select raise(abort, 'users are locked'); end`.execute(
+      db,
+    );
+  }
+}
 
 const PASSWORD = 'p4ss-never-logged-1';
 const WRONG = 'wr0ng-never-logged-2';
@@ -54,9 +70,7 @@ describe('the server log', () => {
     [
       'a password change that fails inside the server',
       async (s: Context) => {
-        await sql`create trigger users_locked before update on users begin select raise(abort, 'users are locked'); end`.execute(
-          s.db,
-        );
+        await lockUsers(s.db);
         return s.post('/api/auth/change-password/', changePassword(PASSWORD, NEW_PASSWORD));
       },
       500,

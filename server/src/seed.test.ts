@@ -57,6 +57,7 @@ describe('seed', () => {
       .selectFrom('customers')
       .select(['branch_id', (eb) => eb.fn.countAll().as('n')])
       .groupBy('branch_id')
+      .orderBy('branch_id')
       .execute();
     expect(perBranch.map((r) => Number(r.n))).toEqual([24, 16]);
     const periods = await db

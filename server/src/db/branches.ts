@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { type Db, nowIso } from './database.js';
+import { type Db, isUniqueClash, nowIso } from './database.js';
 import type { BranchesTable } from './schema.js';
 
 export type Branch = Selectable<BranchesTable>;
@@ -22,11 +22,7 @@ export async function branchCodeTaken(db: Db, code: string, exceptId?: number): 
 
 /** The insert or update lost a race for the code against another request. */
 export function isBranchCodeClash(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes('branches.code')
-  );
+  return isUniqueClash(error, 'branches', 'code');
 }
 
 export function insertBranch(db: Db, values: BranchValues): Promise<Branch> {

@@ -1,6 +1,6 @@
-import { type Selectable, type SqlBool, sql } from 'kysely';
+import { type RawBuilder, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Db } from './database.js';
-import { nowIso } from './database.js';
+import { engineOf, isUniqueClash, nowIso } from './database.js';
 import type { CustomerStatus, CustomersTable } from './schema.js';
 
 export type Customer = Selectable<CustomersTable>;
@@ -42,6 +42,17 @@ const SEARCHED_COLUMNS = ['c.full_name', 'c.phone', 'c.meter_number'] as const;
 /** The search text matches literally: the wildcards of LIKE and the escape character itself are escaped. */
 export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 
+/**
+ * For a search box: one condition per column, true where it holds `text` as typed, wildcards
+ * included as themselves. SQLite's `like` ignores the case of ASCII letters, and so does
+ * PostgreSQL's `ilike` on texts compared byte by byte.
+ */
+export function holdsText(db: Db, columns: readonly string[], text: string): RawBuilder<SqlBool>[] {
+  const pattern = likeContaining(text);
+  const like = engineOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like');
+  return columns.map((column) => sql<SqlBool>`${sql.ref(column)} ${like} ${pattern} escape '\\'`);
+}
+
 /** The customers on the register. Archived ones are no longer served, though their books keep them. */
 export function registeredCustomers(db: Db) {
   return db.selectFrom('customers as c').where('c.archived_at', 'is', null);
@@ -71,10 +82,7 @@ function filteredCustomers(db: Db, filter: CustomerFilter) {
   let query = registeredCustomers(db);
   if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
   if (filter.search !== '') {
-    const pattern = likeContaining(filter.search);
-    query = query.where((eb) =>
-      eb.or(SEARCHED_COLUMNS.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`)),
-    );
+    query = query.where((eb) => eb.or(holdsText(db, SEARCHED_COLUMNS, filter.search)));
   }
   return query;
 }
@@ -151,11 +159,7 @@ export async function meterNumberTaken(db: Db, meterNumber: string, exceptId?: n
 
 /** The insert or update lost a race for the meter number against another request. */
 export function isMeterNumberClash(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes('customers.meter_number')
-  );
+  return isUniqueClash(error, 'customers', 'meter_number');
 }
 
 export async function insertCustomer(db: Db, values: CustomerValues): Promise<number> {

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { type Db, lockingRows } from './database.js';
 import type { Invoice } from './invoices.js';
 import { recordPayment } from './payments.js';
 import type { PaymentMethod } from './schema.js';
@@ -6,16 +6,16 @@ import type { PaymentMethod } from './schema.js';
 export const remainingCents = (invoice: Invoice) => invoice.total_amount_cents - invoice.paid_amount_cents;
 
 /** The invoices not fully paid, oldest first: the order in which a payment settles them. */
-export function openInvoices(db: Db, customerId: number): Promise<Invoice[]> {
-  return db
+export function openInvoices(db: Db, customerId: number, lock = false): Promise<Invoice[]> {
+  const query = db
     .selectFrom('invoices')
     .selectAll()
     .where('customer_id', '=', customerId)
     .where('status', '<>', 'paid')
     .orderBy('year')
     .orderBy('month')
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+  return (lock ? lockingRows(db, query) : query).execute();
 }
 
 export interface DebtPayment {
@@ -39,7 +39,8 @@ export type DebtPaymentOutcome =
  */
 export function payDebt(db: Db, customerId: number, payment: DebtPayment): Promise<DebtPaymentOutcome> {
   return db.transaction().execute(async (trx) => {
-    const invoices = await openInvoices(trx, customerId);
+    // Locked: a second payment of the same debt waits, then reads what the first one left.
+    const invoices = await openInvoices(trx, customerId, true);
     const debtCents = invoices.reduce((sum, invoice) => sum + remainingCents(invoice), 0);
     if (payment.amountCents + payment.discountCents > debtCents) return { paid: false, debtCents };
 

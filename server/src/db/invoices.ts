@@ -1,7 +1,7 @@
 import { randomFillSync } from 'node:crypto';
-import { type Insertable, type Selectable, type SqlBool, sql, type Updateable } from 'kysely';
+import { type Insertable, type Selectable, sql, type Updateable } from 'kysely';
 import { invoiceFigures, invoiceStatus, PAYMENT_TERM_DAYS } from '../billing/amounts.js';
-import { likeContaining } from './customers.js';
+import { holdsText } from './customers.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import type { Price } from './pricing.js';
@@ -238,10 +238,7 @@ function invoicesMatching(db: Db, filter: Omit<InvoiceFilter, 'search'>) {
 function filteredInvoices(db: Db, filter: InvoiceFilter) {
   let query = invoicesMatching(db, filter).innerJoin('customers as c', 'c.id', 'i.customer_id');
   if (filter.search !== '') {
-    const pattern = likeContaining(filter.search);
-    query = query.where((eb) =>
-      eb.or(SEARCHED_COLUMNS.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`)),
-    );
+    query = query.where((eb) => eb.or(holdsText(db, SEARCHED_COLUMNS, filter.search)));
   }
   return query;
 }

@@ -1,5 +1,6 @@
 import { type SqlBool, sql, type Transaction } from 'kysely';
-import type { Db } from './database.js';
+import { type Db, engineOf } from './database.js';
+import { POSTGRES_BASELINE, POSTGRES_SCHEMA } from './postgresSchema.js';
 import type { Database } from './schema.js';
 import { boundStoredFigures } from './storedBounds.js';
 
@@ -353,8 +354,29 @@ export async function migrate(db: Db, target = LATEST_VERSION): Promise<number> 
       `The database is at schema version ${current}, newer than this server knows (${LATEST_VERSION}).`,
     );
   }
+  let reached = current;
+  if (engineOf(db) === 'postgres' && current < POSTGRES_BASELINE) {
+    if (current > 0)
+      throw new Error(`A PostgreSQL database at schema version ${current} cannot be upgraded.`);
+    // A new PostgreSQL database starts from the schema SQLite reaches by the baseline's version.
+    await db.transaction().execute(async (trx) => {
+      for (const statement of POSTGRES_SCHEMA) await sql.raw(statement).execute(trx);
+      const appliedAt = new Date().toISOString();
+      await trx
+        .insertInto('system_settings')
+        .values({ id: 1, allow_edit_previous_reading: 1, updated_at: appliedAt })
+        .execute();
+      for (const migration of MIGRATIONS.filter((m) => m.version <= POSTGRES_BASELINE)) {
+        await trx
+          .insertInto('schema_migrations')
+          .values({ version: migration.version, name: migration.name, applied_at: appliedAt })
+          .execute();
+      }
+    });
+    reached = POSTGRES_BASELINE;
+  }
   for (const migration of MIGRATIONS) {
-    if (migration.version <= current || migration.version > target) continue;
+    if (migration.version <= reached || migration.version > target) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx);
       await trx
@@ -363,7 +385,7 @@ export async function migrate(db: Db, target = LATEST_VERSION): Promise<number> 
         .execute();
     });
   }
-  return Math.max(current, target);
+  return Math.max(reached, target);
 }
 
 export async function currentVersion(db: Db): Promise<number> {

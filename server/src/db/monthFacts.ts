@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import { type Customer, registeredCustomers } from './customers.js';
-import type { Db } from './database.js';
+import { type Db, engineOf } from './database.js';
 import type { Invoice, Reading } from './invoices.js';
 import { type MeterChange, monthOrdinal, startOfMonth } from './meters.js';
 import { allPrices, applicablePrice, type Price } from './pricing.js';
@@ -81,8 +81,14 @@ export function byCustomer(changes: readonly MeterChange[]): Map<number, MeterCh
   return grouped;
 }
 
-/** Any number of ids as one parameter, so a sheet of 20 000 customers stays one statement. */
-const idsIn = (ids: readonly number[]) => sql<number>`(select value from json_each(${JSON.stringify(ids)}))`;
+/**
+ * `column` is one of `ids`, given as one parameter whatever their number, so a sheet of 20 000
+ * customers stays one statement: a JSON list on SQLite, an array on PostgreSQL.
+ */
+const amongIds = (db: Db, column: string, ids: readonly number[]) =>
+  engineOf(db) === 'postgres'
+    ? sql<SqlBool>`${sql.ref(column)} = any(${ids}::integer[])`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
 
 const ordinalOf = (alias: 'p' | 'n') =>
   sql<number>`${sql.ref(`${alias}.year`)} * 12 + ${sql.ref(`${alias}.month`)}`;
@@ -98,7 +104,7 @@ async function invoicesOf(db: Db, readingIds: number[]): Promise<Map<number, Inv
         .exists(eb.selectFrom('payments as p').select('p.id').whereRef('p.invoice_id', '=', 'i.id'))
         .as('has_payment'),
     )
-    .where('i.reading_id', 'in', idsIn(readingIds))
+    .where(amongIds(db, 'i.reading_id', readingIds))
     .execute();
   for (const { has_payment, ...invoice } of rows) {
     if (invoice.reading_id !== null)
@@ -144,7 +150,7 @@ export async function loadMonthFacts(
         next.$asScalar().as('next_id'),
       ];
     })
-    .where('c.id', 'in', idsIn(customerIds))
+    .where(amongIds(db, 'c.id', customerIds))
     .execute();
   if (customers.length === 0) return facts;
   const registered = customers.map((c) => c.id);
@@ -153,14 +159,14 @@ export async function loadMonthFacts(
   const monthReadings = await db
     .selectFrom('readings')
     .selectAll()
-    .where('customer_id', 'in', idsIn(registered))
+    .where(amongIds(db, 'customer_id', registered))
     .where('year', '=', year)
     .where('month', '=', month)
     .execute();
   const nextReadings =
     nextIds.length === 0
       ? []
-      : await db.selectFrom('readings').selectAll().where('id', 'in', idsIn(nextIds)).execute();
+      : await db.selectFrom('readings').selectAll().where(amongIds(db, 'id', nextIds)).execute();
   const invoices = await invoicesOf(
     db,
     [...monthReadings, ...nextReadings].map((r) => r.id),
@@ -168,7 +174,7 @@ export async function loadMonthFacts(
   const changes = await db
     .selectFrom('meter_changes')
     .selectAll()
-    .where('customer_id', 'in', idsIn(registered))
+    .where(amongIds(db, 'customer_id', registered))
     .execute();
   const prices = await allPrices(db);
 

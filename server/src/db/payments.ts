@@ -1,7 +1,6 @@
 import { invoiceStatus } from '../billing/amounts.js';
-import type { Db } from './database.js';
-import { nowIso } from './database.js';
-import { findInvoice, type Invoice } from './invoices.js';
+import { type Db, lockingRows, nowIso } from './database.js';
+import type { Invoice } from './invoices.js';
 import type { PaymentMethod } from './schema.js';
 
 export interface PaymentInput {
@@ -77,7 +76,11 @@ export function payInvoice(
   payment: InvoicePayment,
 ): Promise<InvoicePaymentOutcome> {
   return db.transaction().execute(async (trx): Promise<InvoicePaymentOutcome> => {
-    const invoice = await findInvoice(trx, invoiceId);
+    // Locked: a second payment of the same invoice waits, then reads what the first one left.
+    const invoice = await lockingRows(
+      trx,
+      trx.selectFrom('invoices').selectAll().where('id', '=', invoiceId),
+    ).executeTakeFirst();
     if (!invoice) return { paid: false, reason: 'missing' };
     const remainingCents = Math.max(0, invoice.total_amount_cents - invoice.paid_amount_cents);
     const refused = (reason: InvoicePaymentRefusal) => ({ paid: false, reason, remainingCents }) as const;

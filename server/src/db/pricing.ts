@@ -1,5 +1,5 @@
 import { type Selectable, sql } from 'kysely';
-import { type Db, nowIso } from './database.js';
+import { type Db, isUniqueClash, nowIso } from './database.js';
 import type { PricingTable } from './schema.js';
 
 export type Price = Selectable<PricingTable>;
@@ -71,11 +71,7 @@ export function findPriceOfBranch(db: Db, branchId: number | null): Promise<Pric
 
 /** The insert lost a race against another request for the same branch's price. */
 export function isPriceClash(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes('pricing_one_per_branch')
-  );
+  return isUniqueClash(error, 'pricing', 'pricing_one_per_branch');
 }
 
 /** Only the general price is the default one. */

@@ -1,8 +1,8 @@
-import { type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import { consumptionE2, InvoiceOutOfRange } from '../billing/amounts.js';
-import { likeContaining, registeredCustomers } from './customers.js';
+import { holdsText, registeredCustomers } from './customers.js';
 import type { Db } from './database.js';
-import { nowIso } from './database.js';
+import { isUniqueClash, nowIso } from './database.js';
 import {
   type Invoice,
   type InvoiceDraft,
@@ -83,10 +83,7 @@ function filteredReadings(db: Db, filter: ReadingFilter) {
   let query = readingsOfPeriod(db, filter).innerJoin('customers as c', 'c.id', 'r.customer_id');
   if (filter.branchId !== null) query = query.where('c.branch_id', '=', filter.branchId);
   if (filter.search !== '') {
-    const pattern = likeContaining(filter.search);
-    query = query.where((eb) =>
-      eb.or(SEARCHED_COLUMNS.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`)),
-    );
+    query = query.where((eb) => eb.or(holdsText(db, SEARCHED_COLUMNS, filter.search)));
   }
   return query;
 }
@@ -246,9 +243,7 @@ function refuse(refusal: Refusal): never {
 }
 
 const isReadingClash = (error: unknown) =>
-  error instanceof Error &&
-  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  /readings\.|invoices\.customer_id/.test(error.message);
+  isUniqueClash(error, 'readings') || isUniqueClash(error, 'invoices', 'customer_id');
 
 /** The refusal a failed change stands for; anything else is not the request's fault. */
 function refusalOf(error: unknown): Refusal | undefined {

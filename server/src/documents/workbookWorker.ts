@@ -4,7 +4,7 @@
 import { Writable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
-import { openReader } from '../db/database.js';
+import { engineOf, openReader } from '../db/database.js';
 import { writeBackup, writeCustomersReport } from './reportWorkbooks.js';
 import { showTimesIn } from './spreadsheets.js';
 import type { ToWorker, WorkbookJob, WorkerMessage } from './workbookJobs.js';
@@ -79,7 +79,12 @@ async function run(job: WorkbookJob) {
     workbook.created = new Date(job.created);
     workbook.modified = workbook.created;
     // One read transaction: every row of the file comes from the same moment of the database.
-    await db.transaction().execute(async (trx) => {
+    // PostgreSQL holds one snapshot for the whole transaction only when asked to.
+    const transaction =
+      engineOf(db) === 'postgres'
+        ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
+        : db.transaction();
+    await transaction.execute(async (trx) => {
       const write = job.kind === 'backup' ? writeBackup : writeCustomersReport;
       await write(workbook, trx, job.scope, job.period, pace);
     });

@@ -644,7 +644,11 @@ async function invoiceFigures(db: Db, ids: readonly number[]) {
     .where('id', 'in', ids)
     .orderBy('id')
     .execute();
-  return ids.map((id) => rows.find((row) => row.id === id));
+  // SQLite answers the condition as 1 or 0, PostgreSQL as a boolean.
+  return ids.map((id) => {
+    const row = rows.find((found) => found.id === id);
+    return row && { ...row, has_paid_date: Number(row.has_paid_date) };
+  });
 }
 
 describe('GET /api/customers/{id}/debt/', () => {

@@ -22,7 +22,9 @@ const HTML_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data
 type TokenParams = { Params: { token: string } };
 
 async function invoiceOfToken(db: Db, token: string): Promise<InvoiceDocumentRow> {
-  const invoice = token === '' ? undefined : await findInvoiceDocumentByToken(db, token);
+  // No token holds a NUL byte, and PostgreSQL refuses to compare a text that does.
+  const invoice =
+    token === '' || token.includes('\0') ? undefined : await findInvoiceDocumentByToken(db, token);
   if (!invoice) throw notFound();
   return invoice;
 }

@@ -1,23 +1,60 @@
 import bcrypt from 'bcryptjs';
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
-import { onTestFinished } from 'vitest';
+import pg from 'pg';
+import { inject, onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../app.js';
 import { type Db, nowIso, openDatabase } from '../db/database.js';
+import { migrate } from '../db/migrations.js';
 import type { CustomersTable, PricingTable, Role } from '../db/schema.js';
 import { insertUser } from '../db/users.js';
 
 export const TEST_SECRET = 'a-test-secret-long-enough-for-hs256-signing';
 export const TEST_COST = 4;
 
-/** A fresh app on its own in-memory database, closed when the test ends. */
-export async function build(options: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; db: Db }> {
-  const db = openDatabase(':memory:');
-  const app = await buildApp({ database: db, jwtSecret: TEST_SECRET, bcryptCost: TEST_COST, ...options });
+/** The test cluster's address when this run is on PostgreSQL. */
+const postgresUrl = inject('postgresUrl');
+export const onPostgres = postgresUrl !== undefined;
+
+let admin: Promise<pg.Client> | undefined;
+let databases = 0;
+
+function adminClient(base: string): Promise<pg.Client> {
+  admin ??= (async () => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    return client;
+  })();
+  return admin;
+}
+
+/**
+ * A migrated database of the test's own, dropped when the test ends: in memory on SQLite, a copy
+ * of the migrated template on PostgreSQL.
+ */
+export async function freshDatabase(): Promise<Db> {
+  if (postgresUrl === undefined) {
+    const db = openDatabase(':memory:');
+    await migrate(db);
+    onTestFinished(() => db.destroy());
+    return db;
+  }
+  const name = `t_${process.pid}_${++databases}`;
+  const client = await adminClient(postgresUrl);
+  await client.query(`create database "${name}" template qalvex_template`);
+  const db = openDatabase(postgresUrl.replace(/\/[^/]*$/, `/${name}`), { poolSize: 5 });
   onTestFinished(async () => {
-    await app.close();
     await db.destroy();
+    await client.query(`drop database "${name}" with (force)`);
   });
+  return db;
+}
+
+/** A fresh app on its own database, closed when the test ends. */
+export async function build(options: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; db: Db }> {
+  const db = await freshDatabase();
+  const app = await buildApp({ database: db, jwtSecret: TEST_SECRET, bcryptCost: TEST_COST, ...options });
+  onTestFinished(() => app.close());
   return { app, db };
 }
 
