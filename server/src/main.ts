@@ -7,7 +7,10 @@ import { readSettings } from './settings.js';
 
 async function start() {
   const settings = readSettings(process.env);
-  const db = openDatabase(settings.databasePath);
+  const db = openDatabase(settings.databaseUrl ?? settings.databasePath, {
+    poolSize: settings.databasePoolSize,
+  });
+  const onPostgres = settings.databaseUrl !== undefined;
   await migrate(db);
 
   const seeded = await seedDatabase(db, { demoPassword: settings.demoPassword });
@@ -25,9 +28,11 @@ async function start() {
     logger: true,
   });
 
-  const stopSnapshots = settings.snapshotDir
-    ? startDailySnapshots(db, { dir: settings.snapshotDir, keep: settings.snapshotKeep })
-    : async () => undefined;
+  // PostgreSQL is backed up with its own tools (pg_dump); the daily copies are SQLite's.
+  const stopSnapshots =
+    settings.snapshotDir && !onPostgres
+      ? startDailySnapshots(db, { dir: settings.snapshotDir, keep: settings.snapshotKeep })
+      : async () => undefined;
 
   let stopping = false;
   const stop = async () => {

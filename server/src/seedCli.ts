@@ -5,14 +5,15 @@ import { readSettings } from './settings.js';
 
 async function seed() {
   const settings = readSettings(process.env);
-  const db = openDatabase(settings.databasePath);
+  const db = openDatabase(settings.databaseUrl ?? settings.databasePath);
   try {
     await migrate(db);
     const seeded = await seedDatabase(db, { demoPassword: settings.demoPassword });
     if (seeded) {
       for (const line of describeSignIns(seeded, settings.demoPassword !== undefined)) console.log(line);
     } else {
-      console.log(`The database ${settings.databasePath} already holds data, so nothing was added.`);
+      const where = settings.databaseUrl === undefined ? settings.databasePath : 'at DATABASE_URL';
+      console.log(`The database ${where} already holds data, so nothing was added.`);
       console.log('To start over with demo data, point DATABASE at a new file (or remove this one).');
     }
   } finally {

@@ -7,6 +7,8 @@ describe('settings', () => {
       port: 8000,
       host: '127.0.0.1',
       databasePath: '/srv/qalvex/server/data/qalvex.db',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       jwtSecret: undefined,
       accessTokenLifetime: 900,
       refreshTokenLifetime: 604800,
@@ -33,6 +35,8 @@ describe('settings', () => {
         VITE_FONT_CSS_URL: ' ',
         SNAPSHOT_DIR: 'backups/daily',
         SNAPSHOT_KEEP: '30',
+        DATABASE_URL: 'postgres://qalvex@db.example.test:5432/billing',
+        DATABASE_POOL_SIZE: '25',
       },
       '/srv/qalvex/server',
     );
@@ -46,6 +50,8 @@ describe('settings', () => {
       staticRoot: '/var/www',
       snapshotDir: '/srv/qalvex/server/backups/daily',
       snapshotKeep: 30,
+      databaseUrl: 'postgres://qalvex@db.example.test:5432/billing',
+      databasePoolSize: 25,
       pageAddresses: { apiAddress: 'https://billing.example.test/api', fontCssAddress: undefined },
     });
   });
@@ -68,6 +74,8 @@ describe('settings', () => {
     [{ ACCESS_TOKEN_LIFETIME: '0' }, /ACCESS_TOKEN_LIFETIME/],
     [{ REFRESH_TOKEN_LIFETIME: '1.5' }, /REFRESH_TOKEN_LIFETIME/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ DATABASE_URL: 'mysql://db/billing' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuse %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

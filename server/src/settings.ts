@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { PageAddresses } from '../../frontend/src/lib/pagePolicy';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords.js';
 import { DEFAULT_LIFETIMES } from './auth/tokens.js';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.js';
 
 /** The server package folder, against which relative paths in the settings are read. */
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,6 +12,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** A PostgreSQL database (`postgres://…`) to run on instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL at most. */
+  databasePoolSize: number;
   jwtSecret: string | undefined;
   accessTokenLifetime: number;
   refreshTokenLifetime: number;
@@ -55,6 +60,14 @@ const snapshotDirSetting = (env: Env, serverDir: string) => {
   return pathSetting(env, 'SNAPSHOT_DIR', 'data/snapshots', serverDir);
 };
 
+function postgresUrlSetting(env: Env): string | undefined {
+  const url = given(env, 'DATABASE_URL');
+  if (url !== undefined && !isPostgresUrl(url)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://…).');
+  }
+  return url;
+}
+
 /** Reads the server's settings from the environment, with their defaults. */
 export function readSettings(env: Env, serverDir: string = SERVER_DIR): Settings {
   const demoPassword = env.DEMO_PASSWORD || undefined;
@@ -65,6 +78,8 @@ export function readSettings(env: Env, serverDir: string = SERVER_DIR): Settings
     port: wholeNumber(env, 'PORT', 8000, 0, 65535),
     host: given(env, 'HOST') ?? '127.0.0.1',
     databasePath: pathSetting(env, 'DATABASE', 'data/qalvex.db', serverDir),
+    databaseUrl: postgresUrlSetting(env),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     jwtSecret: env.JWT_SECRET || undefined,
     accessTokenLifetime: wholeNumber(
       env,
