@@ -98,14 +98,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     const passwords = await createPasswordHasher(options.bcryptCost ?? DEFAULT_BCRYPT_COST);
     const now = options.now ?? (() => new Date());
-    const signInLimiter = createSignInLimiter({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, () =>
-      now().getTime(),
-    );
+    const limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+    const clock = () => now().getTime();
+    const signInLimiter = createSignInLimiter(db, 'sign_in', limits, clock);
     // Guessing the current password through its change is held back by the same limits.
-    const passwordChangeLimiter = createSignInLimiter(
-      { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
-      () => now().getTime(),
-    );
+    const passwordChangeLimiter = createSignInLimiter(db, 'password_change', limits, clock);
 
     const app = Fastify({
       logger: loggerSetting(options.logger),

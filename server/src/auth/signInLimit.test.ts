@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { addBranch, addUser, build } from '../test/build.js';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../app.js';
+import { addBranch, addUser, build, freshDatabase, TEST_COST, TEST_SECRET } from '../test/build.js';
 import { createSignInLimiter } from './signInLimit.js';
 
 const TOO_MANY = { success: false, error: { message: 'محاولات كثيرة، حاول مرة أخرى بعد قليل' } };
@@ -9,7 +11,8 @@ const PASSWORD = 'correct-horse';
 /** An app on a clock that only moves when the test moves it. */
 async function setup(options: Parameters<typeof build>[0] = {}) {
   let time = new Date(2026, 2, 20, 12, 0, 0).getTime();
-  const { app, db } = await build({ now: () => new Date(time), ...options });
+  const clock = () => new Date(time);
+  const { app, db } = await build({ now: clock, ...options });
   const branch = await addBranch(db, 'N');
   await addUser(db, 'admin', 'super_admin', null);
   await addUser(db, 'manager', 'branch_admin', branch);
@@ -23,7 +26,7 @@ async function setup(options: Parameters<typeof build>[0] = {}) {
   const advance = (seconds: number) => {
     time += seconds * 1000;
   };
-  return { app, login, failTimes, advance };
+  return { app, db, clock, login, failTimes, advance };
 }
 
 describe('sign-in limit', () => {
@@ -120,7 +123,27 @@ describe('sign-in limit', () => {
     [{ perUsername: 0, perAddress: 20, windowSeconds: 900 }],
     [{ perUsername: 5, perAddress: 2.5, windowSeconds: 900 }],
     [{ perUsername: 5, perAddress: 20, windowSeconds: -1 }],
-  ])('refuses limits that are no whole number of at least 1: %o', (limits) => {
-    expect(() => createSignInLimiter(limits)).toThrow(/at least 1/);
+  ])('refuses limits that are no whole number of at least 1: %o', async (limits) => {
+    const db = await freshDatabase();
+    expect(() => createSignInLimiter(db, 'sign_in', limits)).toThrow(/at least 1/);
+  });
+
+  it('holds back in every server process on the database what any of them counted', async () => {
+    const first = await setup();
+    const { db } = first;
+    const second = await buildApp({
+      database: db,
+      jwtSecret: TEST_SECRET,
+      bcryptCost: TEST_COST,
+      now: first.clock,
+    });
+    onTestFinished(() => second.close());
+    const loginOn = (app: FastifyInstance, password: string) =>
+      app.inject({ method: 'POST', url: '/api/auth/login/', payload: { username: 'manager', password } });
+    for (const app of [first.app, second, first.app, second, first.app]) {
+      expect((await loginOn(app, 'wrong-horse')).statusCode).toBe(401);
+    }
+    expect((await loginOn(second, PASSWORD)).statusCode).toBe(429);
+    expect((await loginOn(first.app, PASSWORD)).statusCode).toBe(429);
   });
 });

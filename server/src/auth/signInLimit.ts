@@ -1,3 +1,7 @@
+import { sql } from 'kysely';
+import { type Db, engineOf } from '../db/database.js';
+import type { SignInFailuresTable } from '../db/schema.js';
+
 export interface SignInLimits {
   /** Failed sign-ins of one user name within the window before it is held back. */
   perUsername: number;
@@ -13,11 +17,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   windowSeconds: 15 * 60,
 };
 
-// Keeps memory bounded when someone tries many names or addresses.
-const MAX_TRACKED_KEYS = 10_000;
-
 export type SignInAttempt =
-  { allowed: false; retryAfterSeconds: number } | { allowed: true; succeeded(): void };
+  { allowed: false; retryAfterSeconds: number } | { allowed: true; succeeded(): Promise<void> };
 
 export interface SignInLimiter {
   /**
@@ -26,84 +27,111 @@ export interface SignInLimiter {
    * past the limit while their passwords are being checked; `succeeded` takes
    * it back and clears the user name's failures.
    */
-  begin(username: string, address: string): SignInAttempt;
+  begin(username: string, address: string): Promise<SignInAttempt>;
 }
 
-/** Failure times per key, oldest first, forgotten once the window has passed. */
-class FailureLog {
-  private readonly failures = new Map<string, number[]>();
+type Kind = SignInFailuresTable['kind'];
+type Scope = SignInFailuresTable['scope'];
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).filter((time) => now - time < this.windowMs);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
-
-  /** Milliseconds until one more attempt is allowed for the key; 0 when it is allowed now. */
-  waitFor(key: string, now: number): number {
-    const times = this.recent(key, now);
-    if (times.length < this.limit) return 0;
-    const freedAt = (times[times.length - this.limit] ?? now) + this.windowMs;
-    return Math.max(1, freedAt - now);
-  }
-
-  add(key: string, now: number): void {
-    if (!this.failures.has(key) && this.failures.size >= MAX_TRACKED_KEYS) this.evict(now);
-    this.failures.set(key, [...(this.failures.get(key) ?? []), now]);
-  }
-
-  /** Takes back one failure recorded at `time`. */
-  remove(key: string, time: number): void {
-    const times = this.failures.get(key);
-    const index = times?.lastIndexOf(time) ?? -1;
-    if (!times || index < 0) return;
-    times.splice(index, 1);
-    if (times.length === 0) this.failures.delete(key);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private evict(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
-    // Still full: the key tracked longest goes first.
-    const oldest = this.failures.keys().next();
-    if (this.failures.size >= MAX_TRACKED_KEYS && !oldest.done) this.failures.delete(oldest.value);
+/**
+ * Attempts of one key wait for each other, also in another server process: the count and the new
+ * failure are one step. SQLite writes one transaction at a time already.
+ */
+async function lockKeys(trx: Db, keys: string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  // Always in the same order, so that two attempts cannot wait for each other's second key.
+  for (const key of [...keys].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
 }
 
-/** In memory: a restart forgets every failure, which is fine for slowing down guessing. */
-export function createSignInLimiter(limits: SignInLimits, now: () => number = Date.now): SignInLimiter {
+/**
+ * Milliseconds until one more attempt of the key is allowed; 0 when it is allowed now. The
+ * `limit`-th latest failure within the window decides: once it is older than the window, the
+ * key is below its limit again.
+ */
+async function waitFor(
+  trx: Db,
+  kind: Kind,
+  scope: Scope,
+  key: string,
+  limit: number,
+  since: number,
+  now: number,
+  windowMs: number,
+) {
+  const latest = await trx
+    .selectFrom('sign_in_failures')
+    .select('failed_at_ms')
+    .where('kind', '=', kind)
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failed_at_ms', '>', since)
+    .orderBy('failed_at_ms', 'desc')
+    .limit(limit)
+    .execute();
+  if (latest.length < limit) return 0;
+  const decisive = latest[limit - 1]?.failed_at_ms ?? now;
+  return Math.max(1, decisive + windowMs - now);
+}
+
+/**
+ * Failures live in the database for the window and are forgotten after it, so every server
+ * process on the database holds the same user names and addresses back.
+ */
+export function createSignInLimiter(
+  db: Db,
+  kind: Kind,
+  limits: SignInLimits,
+  now: () => number = Date.now,
+): SignInLimiter {
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isSafeInteger(value) || value < 1) {
       throw new Error(`The sign-in limit ${name} must be a whole number of at least 1.`);
     }
   }
   const windowMs = limits.windowSeconds * 1000;
-  const byUsername = new FailureLog(limits.perUsername, windowMs);
-  const byAddress = new FailureLog(limits.perAddress, windowMs);
 
   return {
     begin(username, address) {
-      const time = now();
-      const wait = Math.max(byUsername.waitFor(username, time), byAddress.waitFor(address, time));
-      if (wait > 0) return { allowed: false, retryAfterSeconds: Math.ceil(wait / 1000) };
-      byUsername.add(username, time);
-      byAddress.add(address, time);
-      return {
-        allowed: true,
-        succeeded() {
-          byUsername.clear(username);
-          byAddress.remove(address, time);
-        },
-      };
+      return db.transaction().execute(async (trx): Promise<SignInAttempt> => {
+        await lockKeys(trx, [`${kind} username ${username}`, `${kind} address ${address}`]);
+        const time = now();
+        const since = time - windowMs;
+        await trx
+          .deleteFrom('sign_in_failures')
+          .where('kind', '=', kind)
+          .where('failed_at_ms', '<=', since)
+          .execute();
+        const wait = Math.max(
+          await waitFor(trx, kind, 'username', username, limits.perUsername, since, time, windowMs),
+          await waitFor(trx, kind, 'address', address, limits.perAddress, since, time, windowMs),
+        );
+        if (wait > 0) return { allowed: false, retryAfterSeconds: Math.ceil(wait / 1000) };
+        const rows = await trx
+          .insertInto('sign_in_failures')
+          .values([
+            { kind, scope: 'username', key: username, failed_at_ms: time },
+            { kind, scope: 'address', key: address, failed_at_ms: time },
+          ])
+          .returning(['id', 'scope'])
+          .execute();
+        const addressRow = rows.find((row) => row.scope === 'address')?.id ?? -1;
+        return {
+          allowed: true,
+          async succeeded() {
+            await db
+              .deleteFrom('sign_in_failures')
+              .where((eb) =>
+                eb.or([
+                  eb.and([eb('kind', '=', kind), eb('scope', '=', 'username'), eb('key', '=', username)]),
+                  eb('id', '=', addressRow),
+                ]),
+              )
+              .execute();
+          },
+        };
+      });
     },
   };
 }

@@ -19,6 +19,7 @@ const TABLES = [
   'schema_migrations',
   'server_settings',
   'sessions',
+  'sign_in_failures',
   'system_settings',
   'users',
 ];

@@ -331,6 +331,33 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 8,
+    name: 'sign-in failures shared by every server process',
+    async up(trx) {
+      const postgres = engineOf(trx) === 'postgres';
+      await trx.schema
+        .createTable('sign_in_failures')
+        .addColumn('id', postgres ? 'serial' : 'integer', (c) =>
+          postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('sign_in', 'password_change')`))
+        .addColumn('scope', 'text', (c) => c.notNull().check(sql`scope in ('username', 'address')`))
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('failed_at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await trx.schema
+        .createIndex('sign_in_failures_key')
+        .on('sign_in_failures')
+        .columns(['kind', 'scope', 'key', 'failed_at_ms'])
+        .execute();
+      await trx.schema
+        .createIndex('sign_in_failures_age')
+        .on('sign_in_failures')
+        .columns(['kind', 'failed_at_ms'])
+        .execute();
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);

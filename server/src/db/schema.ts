@@ -194,6 +194,21 @@ export interface SessionsTable {
 export const SESSION_END_REASONS = ['password_changed', 'account_changed', 'idle', 'ended_by_admin'] as const;
 export type SessionEndReason = (typeof SESSION_END_REASONS)[number];
 
+/**
+ * A sign-in or password check that may still fail, or has failed, within the limits' window. Kept
+ * in the database so that every server process on it counts the same attempts.
+ */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  /** Which limit counts it: sign-ins, or checks of the current password at its change. */
+  kind: 'sign_in' | 'password_change';
+  /** What it is counted against: the name tried (or the user's id), or the address it came from. */
+  scope: 'username' | 'address';
+  key: string;
+  /** Milliseconds since 1970 on the server's clock. */
+  failed_at_ms: number;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable;
   server_settings: ServerSettingsTable;
@@ -207,6 +222,7 @@ export interface Database {
   pricing: PricingTable;
   system_settings: SystemSettingsTable;
   sessions: SessionsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -66,7 +66,7 @@ export async function authRoutes(
   app.post('/login/', async (request, reply) => {
     const { username, password } = parseBody(loginBody, request.body);
     // Held back before the password is checked, so that guessing on gains nothing.
-    const attempt = signInLimiter.begin(username, request.ip);
+    const attempt = await signInLimiter.begin(username, request.ip);
     if (!attempt.allowed) return holdBack(reply, attempt);
     const user = await findUserByUsername(db, username);
     // Unknown users cost a hash check too, so the answer time does not tell which names exist.
@@ -74,7 +74,7 @@ export async function authRoutes(
       ? await passwords.verify(password, user.password_hash)
       : await passwords.verifyNothing(password);
     if (!user || !passwordOk || user.is_active !== 1) throw unauthorized(TEXTS.badCredentials);
-    attempt.succeeded();
+    await attempt.succeeded();
 
     const sessionId = await openSession(db, {
       userId: user.id,
@@ -116,13 +116,13 @@ export async function authRoutes(
     const { old_password, new_password } = parseBody(changePasswordBody, request.body);
     const { id } = currentUser(request);
     // A stolen access token must not become a way to guess the password at full speed.
-    const attempt = passwordChangeLimiter.begin(String(id), request.ip);
+    const attempt = await passwordChangeLimiter.begin(String(id), request.ip);
     if (!attempt.allowed) return holdBack(reply, attempt);
     const user = await findUserById(db, id);
     if (!user || !(await passwords.verify(old_password, user.password_hash))) {
       throw passwordRefused(TEXTS.wrongOldPassword);
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if ([...new_password].length < MIN_PASSWORD_LENGTH) throw passwordRefused(TEXTS.tooShort);
     if (Buffer.byteLength(new_password, 'utf8') > MAX_PASSWORD_BYTES) throw passwordRefused(TEXTS.tooLong);
 
