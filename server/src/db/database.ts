@@ -140,6 +140,12 @@ export function isUniqueClash(error: unknown, table: string, column?: string): b
  * wait their turn. PostgreSQL needs it with several connections; on SQLite one connection writes
  * at a time already, and its SQL has no such clause.
  */
-export function lockingRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
-  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+export function lockingRows<Q extends { forUpdate(): Q; skipLocked(): Q }>(
+  db: Db,
+  query: Q,
+  /** Rows another transaction holds are left out rather than waited for. */
+  skipHeld = false,
+): Q {
+  if (engineOf(db) !== 'postgres') return query;
+  return skipHeld ? query.forUpdate().skipLocked() : query.forUpdate();
 }

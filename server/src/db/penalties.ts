@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { divideRounded, invoiceStatus } from '../billing/amounts.js';
-import type { Db } from './database.js';
-import { nowIso } from './database.js';
+import { type Db, lockingRows, nowIso } from './database.js';
 import { serverDay } from './reports.js';
 
 /** The instant the server's local day after `day` begins: payments before it came by that day. */
@@ -36,13 +35,14 @@ export async function chargeDuePenalties(db: Db, now: Date): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let charged = 0;
     for (const { id } of due) {
-      // Read again inside the transaction: another request may have settled it meanwhile.
-      const invoice = await trx
-        .selectFrom('invoices')
-        .selectAll()
-        .where('id', '=', id)
-        .where('penalty_charged_on', 'is', null)
-        .executeTakeFirst();
+      // Read again inside the transaction: another request may have settled it meanwhile. On
+      // PostgreSQL it is locked against a payment at the same time; one that a payment holds now
+      // was charged by that payment's own request before it began, or is charged by the next.
+      const invoice = await lockingRows(
+        trx,
+        trx.selectFrom('invoices').selectAll().where('id', '=', id).where('penalty_charged_on', 'is', null),
+        true,
+      ).executeTakeFirst();
       if (!invoice) continue;
       const payments = await trx
         .selectFrom('payments')
