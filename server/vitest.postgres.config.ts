@@ -11,12 +11,8 @@ export default defineConfig({
       'src/db/queryPlans.test.ts',
       'src/db/restore.test.ts',
       'src/db/snapshots.test.ts',
-      // Not yet on PostgreSQL: the database snapshot (pg_dump), and the readings' writes.
+      // Not yet on PostgreSQL: the database snapshot (pg_dump).
       'src/routes/backups.test.ts',
-      'src/routes/readings.test.ts',
-      'src/routes/meterReplacement.test.ts',
-      'src/routes/penalties.test.ts',
-      'src/routes/customers.test.ts',
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,

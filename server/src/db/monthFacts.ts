@@ -166,7 +166,11 @@ export async function loadMonthFacts(
   const nextReadings =
     nextIds.length === 0
       ? []
-      : await db.selectFrom('readings').selectAll().where(amongIds(db, 'id', nextIds)).execute();
+      : await db
+          .selectFrom('readings')
+          .selectAll()
+          .where(amongIds(db, 'id', nextIds))
+          .execute();
   const invoices = await invoicesOf(
     db,
     [...monthReadings, ...nextReadings].map((r) => r.id),

@@ -1,9 +1,10 @@
 import type SQLite from 'better-sqlite3';
-import { type Db, sqliteHandleOf } from './database.js';
+import { sql } from 'kysely';
+import { type Db, engineOf, sqliteHandleOf } from './database.js';
 import { type InvoiceDraft, invoiceNumber, type Reading } from './invoices.js';
 
 /**
- * The two inserts of a new month, on statements prepared once per connection:
+ * The two inserts of a new month on SQLite, on statements prepared once per connection:
  * a bulk sheet makes thousands of them, and preparing a statement again costs
  * more than running it. They run on the connection's own handle, so they join
  * whatever transaction the caller holds on it.
@@ -71,4 +72,75 @@ export function monthInserts(db: Db): MonthInserts {
       );
     },
   };
+}
+
+/** A month to store: a new reading, or a stored one, with the invoice to issue on it, if any. */
+export interface MonthWrite {
+  reading: Omit<Reading, 'id'> | Reading;
+  invoice?: InvoiceDraft;
+}
+
+/**
+ * Stores the new readings and the invoices of some months on the caller's transaction; answers
+ * each month's reading as stored, in order.
+ */
+export type MonthWriter = (trx: Db, months: readonly MonthWrite[]) => Promise<Reading[]>;
+
+const monthKey = (row: Pick<Reading, 'customer_id' | 'year' | 'month'>) =>
+  `${row.customer_id}/${row.year}/${row.month}`;
+
+/**
+ * PostgreSQL has no handle to share with the caller's transaction, so the rows go through it,
+ * each table in one statement for the whole batch: a round trip costs more than a row.
+ */
+async function writeThroughBuilder(trx: Db, months: readonly MonthWrite[]): Promise<Reading[]> {
+  const fresh = months.flatMap(({ reading }) => ('id' in reading ? [] : [reading]));
+  const inserted =
+    fresh.length === 0
+      ? []
+      : await trx
+          .insertInto('readings')
+          .values(fresh)
+          .returning(['id', 'customer_id', 'year', 'month'])
+          .execute();
+  const idOf = new Map(inserted.map((row) => [monthKey(row), row.id]));
+  const readings = months.map(({ reading }): Reading => {
+    if ('id' in reading) return reading;
+    const id = idOf.get(monthKey(reading));
+    if (id === undefined) throw new Error('A new reading was not stored');
+    return { ...reading, id };
+  });
+  const invoices = months.flatMap(({ invoice }, i) => {
+    const reading = readings[i] as Reading;
+    return invoice ? [{ invoice, reading }] : [];
+  });
+  if (invoices.length === 0) return readings;
+  const issued = await trx
+    .insertInto('invoices')
+    .values(invoices.map(({ invoice, reading }) => ({ ...invoice, reading_id: reading.id })))
+    .returning(['id', 'reading_id'])
+    .execute();
+  const invoiceIdOf = new Map(issued.map((row) => [row.reading_id, row.id]));
+  const ids = invoices.map(({ reading }) => invoiceIdOf.get(reading.id) as number);
+  const numbers = invoices.map(({ reading }, i) =>
+    invoiceNumber(reading.year, reading.month, ids[i] as number),
+  );
+  await sql`update invoices as i set invoice_number = v.number
+    from unnest(${ids}::integer[], ${numbers}::text[]) as v (id, number) where i.id = v.id`.execute(trx);
+  return readings;
+}
+
+/**
+ * How new months are written on `db`'s engine. On SQLite the prepared inserts run on the
+ * connection's handle, which is already inside the caller's transaction.
+ */
+export function monthWriter(db: Db): MonthWriter {
+  if (engineOf(db) === 'postgres') return writeThroughBuilder;
+  const inserts = monthInserts(db);
+  return async (_trx, months) =>
+    months.map(({ reading, invoice }) => {
+      const stored = 'id' in reading ? reading : inserts.reading(reading);
+      if (invoice) inserts.invoice(invoice, stored);
+      return stored;
+    });
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { consumptionE2, InvoiceOutOfRange } from '../billing/amounts.js';
 import { holdsText, registeredCustomers } from './customers.js';
 import type { Db } from './database.js';
-import { isUniqueClash, nowIso } from './database.js';
+import { engineOf, isUniqueClash, nowIso } from './database.js';
 import {
   type Invoice,
   type InvoiceDraft,
@@ -23,7 +23,7 @@ import {
   type MonthFacts,
   monthStart,
 } from './monthFacts.js';
-import { type MonthInserts, monthInserts } from './monthInserts.js';
+import { type MonthWrite, type MonthWriter, monthWriter } from './monthInserts.js';
 import type { InvoiceStatus } from './schema.js';
 
 /** A reading with its customer and its author. */
@@ -471,17 +471,23 @@ async function writeRewrite(db: Db, rewrite: Rewrite): Promise<Reading> {
   return updated;
 }
 
-/** Writes a plan; answers the month's reading as stored. */
-async function applyPlan(db: Db, inserts: MonthInserts, plan: Plan): Promise<Reading> {
-  if (plan.follow) await writeRewrite(db, plan.follow);
-  if (plan.kind === 'create') {
-    const reading = inserts.reading(plan.reading);
-    inserts.invoice(plan.invoice, reading);
-    return reading;
+/**
+ * Writes plans, each for its own customer: the changes of stored rows one by one, then the new
+ * rows together. Answers each month's reading as stored, in order.
+ */
+async function applyPlans(db: Db, writer: MonthWriter, plans: readonly Plan[]): Promise<Reading[]> {
+  const months: MonthWrite[] = [];
+  for (const plan of plans) {
+    if (plan.follow) await writeRewrite(db, plan.follow);
+    const reading =
+      plan.kind === 'correct' && plan.rewrite ? await writeRewrite(db, plan.rewrite) : plan.reading;
+    months.push({ reading, invoice: plan.invoice });
   }
-  const reading = plan.rewrite ? await writeRewrite(db, plan.rewrite) : plan.reading;
-  if (plan.invoice) inserts.invoice(plan.invoice, reading);
-  return reading;
+  return writer(db, months);
+}
+
+async function applyPlan(db: Db, writer: MonthWriter, plan: Plan): Promise<Reading> {
+  return (await applyPlans(db, writer, [plan]))[0] as Reading;
 }
 
 async function factsOf(db: Db, customerId: number, year: number, month: number) {
@@ -489,19 +495,19 @@ async function factsOf(db: Db, customerId: number, year: number, month: number) 
 }
 
 export function createReading(db: Db, input: NewReading): Promise<Outcome<Reading>> {
-  const inserts = monthInserts(db);
+  const writer = monthWriter(db);
   return inTransaction(db, async (trx) => {
     const facts = await factsOf(trx, input.customerId, input.year, input.month);
-    return applyPlan(trx, inserts, planNewMonth(facts, input));
+    return applyPlan(trx, writer, planNewMonth(facts, input));
   });
 }
 
 export function correctReading(db: Db, readingId: number, values: MeterValues): Promise<Outcome<Reading>> {
-  const inserts = monthInserts(db);
+  const writer = monthWriter(db);
   return inTransaction(db, async (trx) => {
     const reading = (await findReading(trx, readingId)) ?? refuse({ kind: 'missing' });
     const facts = await factsOf(trx, reading.customer_id, reading.year, reading.month);
-    return applyPlan(trx, inserts, planCorrection(facts, values, true));
+    return applyPlan(trx, writer, planCorrection(facts, values, true));
   });
 }
 
@@ -568,6 +574,13 @@ const LINES_SAVEPOINT = sql.raw('sheet_lines');
 const LINES_PER_SAVEPOINT = 250;
 
 /**
+ * Opens the sheet's transaction. SQLite takes the write lock at once, so a reader that later needs
+ * to write can be refused as busy; PostgreSQL locks row by row as it writes.
+ */
+const beginSheet = (trx: Db) =>
+  (engineOf(trx) === 'postgres' ? sql`begin` : sql`begin immediate`).execute(trx);
+
+/**
  * Saves a bulk sheet in one write transaction, since a transaction per line
  * costs a disk sync per line. The facts of every line are read in a few
  * statements first; a refused line writes nothing and costs only itself, and
@@ -581,10 +594,9 @@ export function saveSheet(
   entries: readonly SheetEntry[],
   mayAccess: (customer: MonthCustomer) => boolean,
 ): Promise<Outcome<Reading>[]> {
-  const inserts = monthInserts(db);
+  const writer = monthWriter(db);
   return db.connection().execute(async (trx) => {
-    // Immediate: the sheet writes anyway, and a reader that later needs to write can be refused as busy.
-    await sql`begin immediate`.execute(trx);
+    await beginSheet(trx);
     try {
       const ids = entries.map((entry) => entry.customerId);
       const facts = await loadMonthFacts(trx, ids, terms.year, terms.month);
@@ -593,7 +605,7 @@ export function saveSheet(
         const plans = entries
           .slice(start, start + LINES_PER_SAVEPOINT)
           .map((entry) => planSheetLine(facts.get(entry.customerId), entry, terms, mayAccess));
-        outcomes.push(...(await writeLines(trx, inserts, plans)));
+        outcomes.push(...(await writeLines(trx, writer, plans)));
       }
       await sql`commit`.execute(trx);
       return outcomes;
@@ -611,26 +623,24 @@ export function saveSheet(
  * line: then the lines are written again each in its own savepoint, so the
  * clash costs only its line.
  */
-async function writeLines(
-  trx: Db,
-  inserts: MonthInserts,
-  plans: Outcome<Plan>[],
-): Promise<Outcome<Reading>[]> {
+async function writeLines(trx: Db, writer: MonthWriter, plans: Outcome<Plan>[]): Promise<Outcome<Reading>[]> {
   await sql`savepoint ${LINES_SAVEPOINT}`.execute(trx);
   try {
-    const outcomes: Outcome<Reading>[] = [];
-    for (const plan of plans) {
-      outcomes.push(plan.ok ? { ok: true, value: await applyPlan(trx, inserts, plan.value) } : plan);
-    }
+    const written = await applyPlans(
+      trx,
+      writer,
+      plans.flatMap((plan) => (plan.ok ? [plan.value] : [])),
+    );
     await sql`release ${LINES_SAVEPOINT}`.execute(trx);
-    return outcomes;
+    let next = 0;
+    return plans.map((plan) => (plan.ok ? { ok: true, value: written[next++] as Reading } : plan));
   } catch (error) {
     await undoSavepoint(trx, LINES_SAVEPOINT, error);
     if (!isReadingClash(error)) throw error;
   }
   const outcomes: Outcome<Reading>[] = [];
   for (const plan of plans) {
-    outcomes.push(plan.ok ? await inSavepoint(trx, (line) => applyPlan(line, inserts, plan.value)) : plan);
+    outcomes.push(plan.ok ? await inSavepoint(trx, (line) => applyPlan(line, writer, plan.value)) : plan);
   }
   return outcomes;
 }

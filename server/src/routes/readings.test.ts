@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { type Db, nowIso } from '../db/database.js';
 import { recordPayment } from '../db/payments.js';
@@ -7,6 +8,7 @@ import {
   bearer,
   build,
   callerFor,
+  onPostgres,
   readingsOf,
   signIn,
   staffedBranches,
@@ -1157,11 +1159,17 @@ describe('the range of readings and money', () => {
     'لا يمكن إصدار الفاتورة: مبلغها بهذه القراءة وبالسعر المطبق يتجاوز 499999999999.99';
   type Route = 'create' | 'correct' | 'sheet';
 
+  // How the total is stored: SQLite keeps each value's own type, PostgreSQL the column's.
+  const storedAs = onPostgres
+    ? sql<string>`pg_typeof(total_amount_cents)::text`
+    : sql<string>`typeof(total_amount_cents)`;
+  const WHOLE_NUMBER = onPostgres ? 'bigint' : 'integer';
+
   const invoicesOf = (db: Db) =>
     db
       .selectFrom('invoices')
       .select(['subtotal_amount_cents', 'total_amount_cents'])
-      .select((eb) => eb.fn<string>('typeof', ['total_amount_cents']).as('stored_as'))
+      .select(storedAs.as('stored_as'))
       .execute();
 
   /** Sends the current value through one of the three routes that save readings. */
@@ -1242,7 +1250,7 @@ describe('the range of readings and money', () => {
       {
         subtotal_amount_cents: 49_999_998_995_000,
         total_amount_cents: 49_999_998_995_500,
-        stored_as: 'integer',
+        stored_as: WHOLE_NUMBER,
       },
     ]);
   });
