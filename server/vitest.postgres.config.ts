@@ -6,12 +6,12 @@ export default defineConfig({
     globalSetup: ['src/test/postgresSetup.ts'],
     exclude: [
       ...configDefaults.exclude,
-      // SQLite's own: its files, its upgrades, its query plans.
+      // SQLite's own: its files, its upgrades, its query plans, its snapshots (PostgreSQL's are
+      // in postgresBackups.test.ts).
       'src/db/migrations.test.ts',
       'src/db/queryPlans.test.ts',
       'src/db/restore.test.ts',
       'src/db/snapshots.test.ts',
-      // Not yet on PostgreSQL: the database snapshot (pg_dump).
       'src/routes/backups.test.ts',
     ],
     testTimeout: 20_000,

@@ -10,7 +10,6 @@ async function start() {
   const db = openDatabase(settings.databaseUrl ?? settings.databasePath, {
     poolSize: settings.databasePoolSize,
   });
-  const onPostgres = settings.databaseUrl !== undefined;
   await migrate(db);
 
   const seeded = await seedDatabase(db, { demoPassword: settings.demoPassword });
@@ -28,11 +27,9 @@ async function start() {
     logger: true,
   });
 
-  // PostgreSQL is backed up with its own tools (pg_dump); the daily copies are SQLite's.
-  const stopSnapshots =
-    settings.snapshotDir && !onPostgres
-      ? startDailySnapshots(db, { dir: settings.snapshotDir, keep: settings.snapshotKeep })
-      : async () => undefined;
+  const stopSnapshots = settings.snapshotDir
+    ? startDailySnapshots(db, { dir: settings.snapshotDir, keep: settings.snapshotKeep })
+    : async () => undefined;
 
   let stopping = false;
   const stop = async () => {

@@ -12,8 +12,10 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { IN_MEMORY, openDatabase, sqliteHandleOf } from './database.js';
 import { LATEST_VERSION, migrate } from './migrations.js';
+import { databaseOf, runTool, withDatabase } from './postgresTools.js';
 import { localStamp } from './snapshots.js';
 
 /** A restore refused before anything was changed; its message is one plain line. */
@@ -178,5 +180,115 @@ export async function restoreDatabase(source: string, target: string, at: Date):
   } finally {
     lock?.close();
     removeTemporary();
+  }
+}
+
+/** Runs `work` on a connection to the server's maintenance database, where databases are made. */
+async function onMaintenance<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: withDatabase(url, 'postgres') });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * Replaces the PostgreSQL database at `url` by the pg_dump archive `source` (custom format),
+ * keeping the replaced one under another name. The archive is restored into a new database and
+ * checked there first; then the two are swapped by renaming, in one transaction. Needs a role
+ * that may create databases, and the server stopped.
+ */
+export async function restorePostgresDatabase(source: string, url: string, at: Date): Promise<string[]> {
+  if (!existsSync(source) || !statSync(source).isFile()) throw new RestoreRefusal(`${source} is not a file.`);
+  const target = databaseOf(url);
+  try {
+    await runTool('pg_restore', () => ['--list', source], url);
+  } catch (error) {
+    throw new RestoreRefusal(`${source} is not a readable pg_dump archive (${(error as Error).message}).`);
+  }
+  const stamp = `${localStamp(at).replace('-', '_')}_${randomBytes(3).toString('hex')}`;
+  const restoring = `${target}_restoring_${stamp}`;
+  const kept = `${target}_replaced_${stamp}`;
+  const lines: string[] = [];
+  await onMaintenance(url, (client) => client.query(`create database ${quoted(restoring)}`));
+  let swapped = false;
+  try {
+    const restoringUrl = withDatabase(url, restoring);
+    try {
+      await runTool(
+        'pg_restore',
+        (address) => ['--no-owner', '--no-privileges', '--exit-on-error', '--dbname', address, source],
+        restoringUrl,
+      );
+    } catch (error) {
+      throw new RestoreRefusal(`${source} could not be restored (${(error as Error).message}).`);
+    }
+    const version = await checkRestored(restoringUrl, source);
+    lines.push(`Checked ${source}: restored whole, schema version ${version} of ${LATEST_VERSION}.`);
+
+    await onMaintenance(url, async (client) => {
+      const users = await client.query(
+        'select count(*) as n from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+        [target],
+      );
+      if (Number(users.rows[0]?.n) > 0)
+        throw new RestoreRefusal(`${target} is in use; stop the server first.`);
+      await client.query('begin');
+      try {
+        await client.query(`alter database ${quoted(target)} rename to ${quoted(kept)}`);
+        await client.query(`alter database ${quoted(restoring)} rename to ${quoted(target)}`);
+        await client.query('commit');
+      } catch (error) {
+        await client.query('rollback');
+        throw error;
+      }
+    });
+    swapped = true;
+    lines.push(`Kept the replaced database as ${kept}.`, `Restored ${source} into ${target}.`);
+    return lines;
+  } finally {
+    if (!swapped) {
+      await onMaintenance(url, (client) =>
+        client.query(`drop database if exists ${quoted(restoring)} with (force)`),
+      );
+    }
+  }
+}
+
+/** Refuses a restored database unless it is one of this server's, at a version it knows. */
+async function checkRestored(url: string, shownAs: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = (
+      await client.query<{ name: string }>(
+        "select table_name as name from information_schema.tables where table_schema = 'public'",
+      )
+    ).rows.map((row) => row.name);
+    if (!tables.includes('schema_migrations')) {
+      throw new RestoreRefusal(`${shownAs} is not a Qalvex database (it has no schema_migrations table).`);
+    }
+    const version = Number(
+      (await client.query('select max(version) as version from schema_migrations')).rows[0]?.version ?? 0,
+    );
+    if (version < 1) throw new RestoreRefusal(`${shownAs} holds no schema version.`);
+    if (version > LATEST_VERSION) {
+      throw new RestoreRefusal(
+        `${shownAs} is at schema version ${version}, newer than this server knows (${LATEST_VERSION}).`,
+      );
+    }
+    const missing = (await tablesOfVersion(version)).filter((name) => !tables.includes(name));
+    if (missing.length > 0) {
+      throw new RestoreRefusal(
+        `${shownAs} lacks the tables ${missing.join(', ')} of schema version ${version}.`,
+      );
+    }
+    return version;
+  } finally {
+    await client.end();
   }
 }

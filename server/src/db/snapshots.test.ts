@@ -79,7 +79,7 @@ describe('daily snapshots', () => {
       for (let n = 1; n <= 5; n += 1) await takeFolderSnapshot(db, { dir, keep: 5 }, day(n));
       await startDailySnapshots(db, { dir, keep: 3, now: () => day(20), log: quiet })();
       expect((await listSnapshots(dir)).map((s) => s.name)).toEqual(
-        [day(4), day(5), day(20)].map(snapshotFileName),
+        [day(4), day(5), day(20)].map((at) => snapshotFileName(at)),
       );
     });
   });

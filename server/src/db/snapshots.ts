@@ -1,7 +1,8 @@
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type Db, sqliteHandleOf } from './database.js';
+import { type Db, engineOf, postgresUrlOf, sqliteHandleOf } from './database.js';
+import { dumpDatabase } from './postgresTools.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -13,16 +14,24 @@ export function localStamp(at: Date): string {
   );
 }
 
-export const snapshotFileName = (at: Date) => `qalvex-${localStamp(at)}.sqlite`;
+/** A snapshot's extension: a SQLite file, or pg_dump's custom format. */
+export const snapshotExtension = (db: Db) => (engineOf(db) === 'postgres' ? 'dump' : 'sqlite');
 
-const SNAPSHOT_NAME = /^qalvex-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-(\d+))?\.sqlite$/;
+export const snapshotFileName = (at: Date, extension = 'sqlite') => `qalvex-${localStamp(at)}.${extension}`;
+
+const SNAPSHOT_NAME = /^qalvex-(\d{4})(\d{2})(\d{2})-(\d{2})(\d{2})(\d{2})(?:-(\d+))?\.(?:sqlite|dump)$/;
 
 /**
- * Copies the whole database into `destination` with SQLite's online backup: it copies in steps
- * and lets other requests run between them, and the copy is consistent as of its end. The copy is
- * then turned into a single self-contained file (no write-ahead log beside it).
+ * Copies the whole database into `destination`. On SQLite, with its online backup: it copies in
+ * steps and lets other requests run between them, and the copy is consistent as of its end; it is
+ * then turned into a single self-contained file (no write-ahead log beside it). On PostgreSQL,
+ * with pg_dump in its custom format, from one snapshot, in a process of its own.
  */
 export async function takeSnapshot(db: Db, destination: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await dumpDatabase(postgresUrlOf(db), destination);
+    return;
+  }
   await sqliteHandleOf(db).backup(destination);
   const copy = new SQLite(destination);
   try {
@@ -64,10 +73,10 @@ export async function listSnapshots(dir: string): Promise<{ name: string; takenA
     .map(({ name, takenAt }) => ({ name, takenAt }));
 }
 
-async function freeName(dir: string, at: Date): Promise<string> {
-  const base = snapshotFileName(at);
+async function freeName(dir: string, at: Date, extension: string): Promise<string> {
+  const base = snapshotFileName(at, extension);
   for (let serial = 1; ; serial += 1) {
-    const name = serial === 1 ? base : base.replace(/\.sqlite$/, `-${serial}.sqlite`);
+    const name = serial === 1 ? base : base.replace(/\.(\w+)$/, `-${serial}.$1`);
     try {
       await stat(join(dir, name));
     } catch {
@@ -82,7 +91,7 @@ async function freeName(dir: string, at: Date): Promise<string> {
  */
 export async function takeFolderSnapshot(db: Db, folder: SnapshotFolder, at: Date): Promise<string> {
   await mkdir(folder.dir, { recursive: true });
-  const name = await freeName(folder.dir, at);
+  const name = await freeName(folder.dir, at, snapshotExtension(db));
   const partial = join(folder.dir, `.${name}.partial`);
   try {
     await takeSnapshot(db, partial);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
-import { snapshotFileName, takeSnapshot } from '../db/snapshots.js';
+import { snapshotExtension, snapshotFileName, takeSnapshot } from '../db/snapshots.js';
 
 export interface BackupRoutesOptions {
   db: Db;
@@ -17,14 +17,15 @@ export async function backupRoutes(app: FastifyInstance, { db, now }: BackupRout
     const folder = await mkdtemp(join(tmpdir(), 'qalvex-snapshot-'));
     const removeFolder = () => rm(folder, { recursive: true, force: true });
     try {
-      const file = join(folder, 'snapshot.sqlite');
+      const extension = snapshotExtension(db);
+      const file = join(folder, `snapshot.${extension}`);
       await takeSnapshot(db, file);
       const stream = createReadStream(file);
       // Closed when sent, failed or abandoned by the client: the copy never outlives the answer.
       stream.once('close', () => void removeFolder());
       return reply
-        .type('application/vnd.sqlite3')
-        .header('Content-Disposition', `attachment; filename="${snapshotFileName(now())}"`)
+        .type(extension === 'dump' ? 'application/octet-stream' : 'application/vnd.sqlite3')
+        .header('Content-Disposition', `attachment; filename="${snapshotFileName(now(), extension)}"`)
         .send(stream);
     } catch (error) {
       await removeFolder();
