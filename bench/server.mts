@@ -20,9 +20,11 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import bcrypt from 'bcryptjs';
 import ExcelJS from 'exceljs';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
+import { type Db, openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
+import { startCluster } from '../server/src/test/postgresCluster.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const SIZES = process.env.BENCH_CUSTOMERS
@@ -152,6 +154,58 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
+/** Records the reading statements an answer runs, and runs one again straight on the engine. */
+interface Recorder {
+  start(): void;
+  stop(): Statement[];
+  rerun(statement: Statement): Promise<unknown> | unknown;
+}
+
+async function timeRoutes(db: Db, recorder: Recorder) {
+  const app = await buildApp({ database: db, logger: false, pdfRenderer: null, now: () => NOW });
+  try {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login/',
+      payload: { username: 'admin', password: PASSWORD },
+    });
+    const { access } = login.json() as { access: string };
+    const headers = { authorization: `Bearer ${access}` };
+    for (const [name, url] of ROUTES) {
+      recorder.start();
+      const first = await app.inject({ method: 'GET', url, headers });
+      if (first.statusCode !== 200) throw new Error(`${url} answered ${first.statusCode}: ${first.body}`);
+      const statements = recorder.stop();
+      const answers: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const started = performance.now();
+        await app.inject({ method: 'GET', url, headers });
+        answers.push(performance.now() - started);
+      }
+      const perStatement: { sql: string; ms: number }[] = [];
+      for (const statement of statements) {
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          const started = performance.now();
+          await recorder.rerun(statement);
+          times.push(performance.now() - started);
+        }
+        perStatement.push({ sql: statement.sql, ms: median(times) });
+      }
+      const sqlTotal = perStatement.reduce((sum, s) => sum + s.ms, 0);
+      console.log(
+        `  ${name.padEnd(30)} answer ${median(answers).toFixed(1).padStart(8)} ms   its SQL ${sqlTotal.toFixed(1).padStart(8)} ms (${statements.length} statements)`,
+      );
+      for (const s of perStatement.sort((a, b) => b.ms - a.ms).slice(0, 2)) {
+        if (s.ms < 0.5) continue;
+        console.log(`      ${s.ms.toFixed(1).padStart(8)} ms  ${s.sql.replace(/\s+/g, ' ').slice(0, 150)}`);
+      }
+    }
+  } finally {
+    await app.close();
+  }
+}
+
 async function measure(path: string) {
   const db = openDatabase(path);
   const sqlite = sqliteHandleOf(db);
@@ -171,51 +225,103 @@ async function measure(path: string) {
     }
     return statement;
   }) as typeof sqlite.prepare;
-
-  const app = await buildApp({ database: db, logger: false, pdfRenderer: null, now: () => NOW });
   try {
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login/',
-      payload: { username: 'admin', password: PASSWORD },
+    await timeRoutes(db, {
+      start: () => {
+        recording = [];
+      },
+      stop: () => {
+        const statements = (recording ?? []).filter((s) => s.reader);
+        recording = null;
+        return statements;
+      },
+      rerun: (s) => prepare(s.sql).all(s.parameters),
     });
-    const { access } = login.json() as { access: string };
-    const headers = { authorization: `Bearer ${access}` };
-    for (const [name, url] of ROUTES) {
-      recording = [];
-      const first = await app.inject({ method: 'GET', url, headers });
-      if (first.statusCode !== 200) throw new Error(`${url} answered ${first.statusCode}: ${first.body}`);
-      const statements = recording.filter((s) => s.reader);
-      recording = null;
-      const answers: number[] = [];
-      for (let run = 0; run < RUNS; run += 1) {
-        const started = performance.now();
-        await app.inject({ method: 'GET', url, headers });
-        answers.push(performance.now() - started);
-      }
-      const perStatement = statements.map((s) => {
-        const prepared = prepare(s.sql);
-        const times: number[] = [];
-        for (let run = 0; run < RUNS; run += 1) {
-          const started = performance.now();
-          prepared.all(s.parameters);
-          times.push(performance.now() - started);
-        }
-        return { sql: s.sql, ms: median(times) };
-      });
-      const sqlTotal = perStatement.reduce((sum, s) => sum + s.ms, 0);
-      console.log(
-        `  ${name.padEnd(30)} answer ${median(answers).toFixed(1).padStart(8)} ms   its SQL ${sqlTotal.toFixed(1).padStart(8)} ms (${statements.length} statements)`,
-      );
-      for (const s of perStatement.sort((a, b) => b.ms - a.ms).slice(0, 2)) {
-        if (s.ms < 0.5) continue;
-        console.log(`      ${s.ms.toFixed(1).padStart(8)} ms  ${s.sql.replace(/\s+/g, ' ').slice(0, 150)}`);
-      }
-    }
   } finally {
-    await app.close();
     await db.destroy();
   }
+}
+
+/** The same on PostgreSQL: the statements come from the query log, and run again on a raw pool. */
+async function measurePostgres(url: string) {
+  let recording: Statement[] | null = null;
+  const db = openDatabase(url, {
+    log: (event) => {
+      if (recording && event.level === 'query' && /^\s*select/i.test(event.query.sql)) {
+        recording.push({ sql: event.query.sql, parameters: [...event.query.parameters], reader: true });
+      }
+    },
+  });
+  const raw = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await timeRoutes(db, {
+      start: () => {
+        recording = [];
+      },
+      stop: () => {
+        const statements = recording ?? [];
+        recording = null;
+        return statements;
+      },
+      rerun: (s) => raw.query(s.sql, s.parameters as unknown[]),
+    });
+  } finally {
+    await raw.end();
+    await db.destroy();
+  }
+}
+
+// Copied in batches of rows, in the order their keys need; the settings rows are the server's own.
+const COPIED_TABLES = ['branches', 'users', 'customers', 'pricing', 'readings', 'invoices', 'payments'];
+const COPY_BATCH = 1000;
+
+/** The seeded SQLite register, copied into a new, migrated PostgreSQL database. */
+async function copyToPostgres(path: string, url: string) {
+  const started = performance.now();
+  const target = openDatabase(url);
+  await migrate(target);
+  await target.destroy();
+  const source = openDatabase(path);
+  const sqlite = sqliteHandleOf(source);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('begin');
+    for (const table of COPIED_TABLES) {
+      let batch: Record<string, unknown>[] = [];
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const columns = Object.keys(batch[0] as object);
+        const values: unknown[] = [];
+        const rows = batch.map((row) => {
+          const marks = columns.map((column) => {
+            values.push(row[column]);
+            return `$${values.length}`;
+          });
+          return `(${marks.join(', ')})`;
+        });
+        await client.query(
+          `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${rows.join(', ')}`,
+          values,
+        );
+        batch = [];
+      };
+      for (const row of sqlite.prepare(`select * from "${table}"`).iterate()) {
+        batch.push(row as Record<string, unknown>);
+        if (batch.length === COPY_BATCH) await flush();
+      }
+      await flush();
+      await client.query(
+        `select setval(pg_get_serial_sequence('"${table}"', 'id'), coalesce((select max(id) from "${table}"), 1))`,
+      );
+    }
+    await client.query('commit');
+    await client.query('analyze');
+  } finally {
+    await client.end();
+    await source.destroy();
+  }
+  console.log(`  copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
 const percentile = (values: number[], share: number) => {
@@ -244,10 +350,16 @@ const residentOf = (pid: number) => {
  * read to its end, while `GET /api/auth/me/` is asked one request after
  * another; the server's resident memory is sampled meanwhile (its worker threads included).
  */
-async function measureBackup(path: string) {
+async function measureBackup(location: string) {
   const port = await freePort();
   const server = spawn(process.execPath, [join(import.meta.dirname, '../server/dist/main.js')], {
-    env: { ...process.env, DATABASE: path, PORT: String(port), HOST: '127.0.0.1', SNAPSHOT_DIR: '' },
+    env: {
+      ...process.env,
+      ...(location.startsWith('postgres') ? { DATABASE_URL: location } : { DATABASE: location }),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SNAPSHOT_DIR: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -302,7 +414,7 @@ async function measureBackup(path: string) {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
   }
-  await streamingFloor(path);
+  if (!location.startsWith('postgres')) await streamingFloor(location);
 }
 
 /** The same four tables' rows written by the library's streaming writer alone, plain, in this thread. */
@@ -350,17 +462,37 @@ if (process.env.BENCH_SKIP_BUILD !== '1') {
   });
 }
 
-for (const customers of SIZES) {
-  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-server-'));
-  try {
-    console.log(`${customers} customers, ${customers * 12} invoices (median of ${RUNS}):`);
-    const path = join(dir, 'qalvex.db');
-    await seedFile(path, customers);
-    await measure(path);
-    await measureBackup(path);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const cluster = ENGINES.includes('postgres') ? await startCluster() : undefined;
+
+try {
+  for (const customers of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-server-'));
+    try {
+      const path = join(dir, 'qalvex.db');
+      await seedFile(path, customers);
+      if (ENGINES.includes('sqlite')) {
+        console.log(`SQLite, ${customers} customers, ${customers * 12} invoices (median of ${RUNS}):`);
+        await measure(path);
+        await measureBackup(path);
+      }
+      if (cluster) {
+        console.log(`PostgreSQL, ${customers} customers, ${customers * 12} invoices (median of ${RUNS}):`);
+        const admin = new pg.Client({ connectionString: cluster.url() });
+        await admin.connect();
+        await admin.query(`create database bench_${customers}`);
+        await admin.end();
+        const url = cluster.url(`bench_${customers}`);
+        await copyToPostgres(path, url);
+        await measurePostgres(url);
+        await measureBackup(url);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+} finally {
+  await cluster?.stop();
 }
 
 // The other figures of the server: the bulk save beside one raw transaction, and the cold start.

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type LogEvent, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import type { Database } from './schema.js';
@@ -36,12 +36,15 @@ export const DEFAULT_POOL_SIZE = 10;
 // The pool under a PostgreSQL database, for the work that needs a connection of its own.
 const pools = new WeakMap<Db, pg.Pool>();
 
-function openPostgres(url: string, poolSize: number): Db {
+/** Sees every query the database runs, with its time: for benchmarks. */
+export type QueryLog = (event: LogEvent) => void;
+
+function openPostgres(url: string, poolSize: number, log?: QueryLog): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
   // An idle connection the server ended (a restart, an administrator) leaves the pool; the next
   // query opens another. Without a listener the process would stop on it.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }), log });
   pools.set(db, pool);
   return db;
 }
@@ -69,8 +72,8 @@ export function sqliteHandleOf(db: Db): SQLite.Database {
  * Opens a PostgreSQL database (a `postgres://` address), or the SQLite file at `path` (created when
  * needed), or a private in-memory SQLite database.
  */
-export function openDatabase(path: string, options: { poolSize?: number } = {}): Db {
-  if (isPostgresUrl(path)) return openPostgres(path, options.poolSize ?? DEFAULT_POOL_SIZE);
+export function openDatabase(path: string, options: { poolSize?: number; log?: QueryLog } = {}): Db {
+  if (isPostgresUrl(path)) return openPostgres(path, options.poolSize ?? DEFAULT_POOL_SIZE, options.log);
   if (path !== IN_MEMORY) mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   sqlite.pragma('foreign_keys = ON');
