@@ -316,7 +316,8 @@ async function copyToPostgres(path: string, url: string) {
       );
     }
     await client.query('commit');
-    await client.query('analyze');
+    // As autovacuum leaves a database that has been running a while: statistics and visibility.
+    await client.query('vacuum analyze');
   } finally {
     await client.end();
     await source.destroy();

@@ -358,6 +358,25 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 9,
+    name: 'list pages ordered by an index on PostgreSQL',
+    async up(trx) {
+      // SQLite's indexes end in the row id, so (year, month) already orders a month by id; a
+      // PostgreSQL index holds only its columns, and without the id the first page sorts them all.
+      if (engineOf(trx) !== 'postgres') return;
+      await trx.schema
+        .createIndex('invoices_period_id')
+        .on('invoices')
+        .columns(['year', 'month', 'id'])
+        .execute();
+      await trx.schema
+        .createIndex('readings_period_id')
+        .on('readings')
+        .columns(['year', 'month', 'id'])
+        .execute();
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);
