@@ -12,12 +12,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import bcrypt from 'bcryptjs';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { type Db, nowIso, openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
 import { invoiceDraft, issueInvoice } from '../server/src/db/invoices.ts';
 import { monthInserts } from '../server/src/db/monthInserts.ts';
 import { findApplicablePrice } from '../server/src/db/pricing.ts';
 import { insertUser } from '../server/src/db/users.ts';
+import { type Cluster, startCluster } from '../server/src/test/postgresCluster.ts';
 
 const LINES = Number(process.env.BENCH_LINES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -67,11 +69,10 @@ async function seed(db: Db): Promise<number[]> {
 
 const currentOf = (index: number) => 100 + (index % 900);
 
-/** One run on a fresh file: the sheet through the API. */
-async function throughApi() {
-  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-bulk-'));
+/** One run on a fresh database (a file, or a PostgreSQL database): the sheet through the API. */
+async function throughApi(open: () => Promise<{ db: Db; done: () => Promise<void> }>) {
+  const { db, done } = await open();
   try {
-    const db = openDatabase(join(dir, 'bench.sqlite3'));
     const app = await buildApp({ database: db, bcryptCost: COST, logger: false });
     try {
       const ids = await seed(db);
@@ -99,11 +100,39 @@ async function throughApi() {
       return sheetMs;
     } finally {
       await app.close();
-      await db.destroy();
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await done();
   }
+}
+
+async function freshFile() {
+  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-bulk-'));
+  const db = openDatabase(join(dir, 'bench.sqlite3'));
+  return {
+    db,
+    done: async () => {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let databases = 0;
+async function freshPostgres(cluster: Cluster) {
+  const name = `bulk_${++databases}`;
+  const admin = new pg.Client({ connectionString: cluster.url() });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const db = openDatabase(cluster.url(name));
+  return {
+    db,
+    done: async () => {
+      await db.destroy();
+      await admin.query(`drop database ${name}`);
+      await admin.end();
+    },
+  };
 }
 
 /** The same readings and invoices written in one transaction, without the checks the sheet makes. */
@@ -198,8 +227,14 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const api: number[] = [];
 const raw: number[] = [];
 const prepared: number[] = [];
+const onPostgres: number[] = [];
+// PostgreSQL too, on a cluster of the bench's own, unless `BENCH_ENGINES=sqlite`.
+const cluster = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').includes('postgres')
+  ? await startCluster()
+  : undefined;
 for (let run = 0; run < RUNS; run += 1) {
-  api.push(await throughApi());
+  api.push(await throughApi(freshFile));
+  if (cluster) onPostgres.push(await throughApi(() => freshPostgres(cluster)));
   raw.push(await rawTransaction());
   prepared.push(await preparedInserts());
 }
@@ -211,5 +246,11 @@ console.log(`raw inserts in one transaction:  ${ms(median(raw))} (runs: ${raw.ma
 console.log(
   `the same, prepared statements:   ${ms(median(prepared))} (runs: ${prepared.map(ms).join(', ')})`,
 );
+if (cluster) {
+  await cluster.stop();
+  console.log(
+    `the sheet on PostgreSQL:         ${ms(median(onPostgres))} (runs: ${onPostgres.map(ms).join(', ')})`,
+  );
+}
 console.log(`sheet / raw: ${(median(api) / median(raw)).toFixed(1)}×`);
 console.log(`sheet / prepared: ${(median(api) / median(prepared)).toFixed(1)}×`);

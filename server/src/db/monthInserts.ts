@@ -115,18 +115,26 @@ async function writeThroughBuilder(trx: Db, months: readonly MonthWrite[]): Prom
     return invoice ? [{ invoice, reading }] : [];
   });
   if (invoices.length === 0) return readings;
-  const issued = await trx
+  // The number is made from the invoice's id: the ids are drawn first, so that each row is written
+  // once, whole, rather than inserted and then numbered.
+  const drawn = await sql<{
+    id: number;
+  }>`select nextval(pg_get_serial_sequence('invoices', 'id'))::integer as id
+    from generate_series(1, ${invoices.length})`.execute(trx);
+  await trx
     .insertInto('invoices')
-    .values(invoices.map(({ invoice, reading }) => ({ ...invoice, reading_id: reading.id })))
-    .returning(['id', 'reading_id'])
+    .values(
+      invoices.map(({ invoice, reading }, i) => {
+        const id = drawn.rows[i]?.id as number;
+        return {
+          ...invoice,
+          id,
+          reading_id: reading.id,
+          invoice_number: invoiceNumber(reading.year, reading.month, id),
+        };
+      }),
+    )
     .execute();
-  const invoiceIdOf = new Map(issued.map((row) => [row.reading_id, row.id]));
-  const ids = invoices.map(({ reading }) => invoiceIdOf.get(reading.id) as number);
-  const numbers = invoices.map(({ reading }, i) =>
-    invoiceNumber(reading.year, reading.month, ids[i] as number),
-  );
-  await sql`update invoices as i set invoice_number = v.number
-    from unnest(${ids}::integer[], ${numbers}::text[]) as v (id, number) where i.id = v.id`.execute(trx);
   return readings;
 }
 
