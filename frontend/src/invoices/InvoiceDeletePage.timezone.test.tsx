@@ -9,48 +9,53 @@ import {
   question,
 } from './invoiceDeleteFixtures';
 
-// This file runs three hours ahead of UTC. Node takes a new TZ at once, before any local time is read.
-const zoneBefore = process.env.TZ;
-process.env.TZ = 'Asia/Baghdad';
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
-
 const server = mockServer();
 
-/** Half an hour after local midnight: in UTC it is still the evening before. */
-const AFTER_MIDNIGHT = new Date(2026, 4, 10, 0, 30);
+// The server's rule: today's local calendar day less 90 days, whatever the hour. Both zones are
+// far from UTC, one ahead and one behind, where the UTC day differs from the local one for hours.
+describe.each([
+  ['Asia/Baghdad', '2026-05-09T21:30:00.000Z'],
+  ['America/Los_Angeles', '2026-05-10T07:30:00.000Z'],
+])('the cut-off in %s', (zone, halfPastMidnightInUtc) => {
+  const zoneBefore = process.env.TZ;
+  // Node takes a new TZ at once, before the next local time is read.
+  beforeAll(() => {
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
 
-describe('the cut-off ahead of UTC', () => {
-  it('really runs in Baghdad time', () => {
-    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Asia/Baghdad');
-    expect(AFTER_MIDNIGHT.toISOString()).toBe('2026-05-09T21:30:00.000Z');
+  it('really runs in that zone', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+    expect(new Date(2026, 4, 10, 0, 30).toISOString()).toBe(halfPastMidnightInUtc);
   });
 
   it.each([
-    [0, 30, '2026-02-08'],
-    [2, 59, '2026-02-08'],
-    [3, 0, '2026-02-09'],
-    [23, 59, '2026-02-09'],
-  ])('at %i:%i local on 10 May the cut-off is %s', async (hour, minute, cutOff) => {
+    [0, 30],
+    [2, 59],
+    [3, 0],
+    [17, 30],
+    [23, 59],
+  ])('at %i:%i local on 10 May is 2026-02-09', async (hour, minute) => {
     openInvoiceDeletion(server, new Date(2026, 4, 10, hour, minute));
-    expect(await endField()).toHaveAttribute('max', cutOff);
-    expect(await endField()).toHaveAccessibleDescription(`يجب أن يكون قبل: ${cutOff}`);
+    expect(await endField()).toHaveAttribute('max', '2026-02-09');
+    expect(await endField()).toHaveAccessibleDescription('يجب أن يكون قبل: 2026-02-09');
   });
 
-  it('shortly after midnight sends the day before the local date of 90 days ago', async () => {
-    const { user, requests } = openInvoiceDeletion(server, AFTER_MIDNIGHT);
-    await chooseDates('2025-11-01', '2026-02-08');
+  it('late in the evening sends the cut-off day itself', async () => {
+    const { user, requests } = openInvoiceDeletion(server, new Date(2026, 4, 10, 23, 30));
+    await chooseDates('2025-11-01', '2026-02-09');
     await confirmDeletion(user);
     await waitFor(() =>
-      expect(requests()).toStrictEqual([{ start_date: '2025-11-01', end_date: '2026-02-08' }]),
+      expect(requests()).toStrictEqual([{ start_date: '2025-11-01', end_date: '2026-02-09' }]),
     );
   });
 
-  it('shortly after midnight refuses the local date of 90 days ago itself', async () => {
-    const { user, requests } = openInvoiceDeletion(server, AFTER_MIDNIGHT);
-    await chooseDates('2025-11-01', '2026-02-09');
+  it('shortly after midnight refuses the day after the cut-off', async () => {
+    const { user, requests } = openInvoiceDeletion(server, new Date(2026, 4, 10, 0, 30));
+    await chooseDates('2025-11-01', '2026-02-10');
     await confirmDeletion(user);
     expect(screen.getByRole('alert')).toHaveTextContent('لا يمكن حذف الفواتير التي يقل عمرها عن 3 أشهر');
     expect(question()).toBeInTheDocument();

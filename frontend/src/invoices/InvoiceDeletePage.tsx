@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
-import { cutOffMoment, endsTooRecently, utcDay } from './deleteCutOff';
+import { cutOffDay, endsTooRecently } from './deleteCutOff';
 import { bulkDeleteInvoices } from './invoicesApi';
 
 const fieldClass =
@@ -22,8 +22,7 @@ export function InvoiceDeletePage() {
   const [confirming, setConfirming] = useState(false);
 
   // Worked out on every drawing, so a screen left open past midnight moves with the calendar.
-  const cutOff = cutOffMoment();
-  const cutOffDay = utcDay(cutOff);
+  const cutOff = cutOffDay();
 
   async function deleteRange() {
     if (busy) return;
@@ -91,14 +90,14 @@ export function InvoiceDeletePage() {
             <input
               id={endId}
               type="date"
-              max={cutOffDay}
+              max={cutOff}
               aria-describedby={`${endId}-hint`}
               value={endDate}
               onChange={(e) => setEndDate(e.target.value)}
               className={fieldClass}
             />
             <p id={`${endId}-hint`} className="mt-1 text-xs text-slate-500">
-              يجب أن يكون قبل: <span dir="ltr">{cutOffDay}</span>
+              يجب أن يكون قبل: <span dir="ltr">{cutOff}</span>
             </p>
           </div>
         </div>

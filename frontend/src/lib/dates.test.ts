@@ -8,19 +8,19 @@ const shortForm = (moment: Date) => new Intl.DateTimeFormat(undefined, { dateSty
 
 describe('parseServerDate', () => {
   it.each<[string, Date]>([
-    ['2024-03-05', new Date(Date.UTC(2024, 2, 5))],
+    ['2024-03-05', new Date(2024, 2, 5)],
     ['2024-03-05T10:30:00Z', new Date(Date.UTC(2024, 2, 5, 10, 30))],
     ['2024-03-05T10:30:00.123456+03:00', new Date(Date.UTC(2024, 2, 5, 7, 30, 0, 123))],
     ['2024-03-05T01:00-0230', new Date(Date.UTC(2024, 2, 5, 3, 30))],
     ['2024-03-05T10:30:15', new Date(2024, 2, 5, 10, 30, 15)],
     ['2024-03-05 10:30', new Date(2024, 2, 5, 10, 30)],
-    ['2024-02-29', new Date(Date.UTC(2024, 1, 29))],
+    ['2024-02-29', new Date(2024, 1, 29)],
   ])('%s', (text, moment) => {
     expect(parseServerDate(text)?.getTime()).toBe(moment.getTime());
   });
 
   it('keeps a two-digit year as written', () => {
-    expect(parseServerDate('0099-01-01')?.getUTCFullYear()).toBe(99);
+    expect(parseServerDate('0099-01-01')?.getFullYear()).toBe(99);
   });
 
   it.each<[unknown]>([
@@ -42,10 +42,11 @@ describe('parseServerDate', () => {
 });
 
 describe('date forms', () => {
-  it('writes the local calendar day of the moment', () => {
-    const dateAlone = new Date(Date.UTC(2024, 2, 5));
+  it('writes the local calendar day of the moment, and a date alone as that day', () => {
+    const dateAlone = new Date(2024, 2, 5);
     const evening = new Date(2024, 11, 31, 23, 59);
-    expect(formatDayMonthYear('2024-03-05')).toBe(localDay(dateAlone));
+    expect(formatDayMonthYear('2024-03-05')).toBe('05/03/2024');
+    expect(formatDayMonthYear('2024-03-05T22:30:00Z')).toBe(localDay(new Date(Date.UTC(2024, 2, 5, 22, 30))));
     expect(formatDayMonthYear('2024-12-31T23:59:00')).toBe('31/12/2024');
     expect(formatShortDate('2024-03-05')).toBe(shortForm(dateAlone));
     expect(formatShortDate('2024-12-31T23:59:00')).toBe(shortForm(evening));

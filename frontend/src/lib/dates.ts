@@ -1,5 +1,6 @@
-// The server writes ISO texts. A date alone is midnight UTC, a date and time without an offset is
-// local time, one with an offset is at that offset; screens and receipts show the local calendar day.
+// The server writes ISO texts. A date alone names a calendar day and stays that day in every time
+// zone (it is read as its local midnight); a date and time without an offset is local time, one
+// with an offset is at that offset; screens and receipts show the local calendar day.
 
 const ISO_MOMENT =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -36,7 +37,7 @@ export function parseServerDate(value: unknown): Date | null {
 
   // The setters keep years below 100 as written, unlike Date.UTC and the Date constructor.
   const moment = new Date(0);
-  if (h !== undefined && offset === undefined) {
+  if (offset === undefined) {
     moment.setFullYear(year, month - 1, day);
     moment.setHours(hour, minute, second, millisecond);
     return moment;
