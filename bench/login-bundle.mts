@@ -6,14 +6,14 @@
 //
 //   npm run build && node --import tsx bench/login-bundle.mts
 //
-// Goal: the login route at most 150 kB gzip (kB = 1000 bytes, as the build prints them).
+// Goal: the login route at most 100 kB gzip (kB = 1000 bytes, as the build prints them).
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const GOAL_BYTES = 150_000;
+const GOAL_BYTES = 100_000;
 const dist = resolve(fileURLToPath(new URL('.', import.meta.url)), '../frontend/dist');
 const assets = join(dist, 'assets');
 

@@ -1,24 +1,39 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 import { HashRouter, Navigate, Route, Routes } from 'react-router';
-import { BranchesPage } from './admin/BranchesPage';
-import { SettingsPage } from './admin/SettingsPage';
 import { AuthProvider } from './auth/AuthState';
 import { LoginPage } from './auth/LoginPage';
-import { CustomersPage } from './customers/CustomersPage';
-import { DashboardPage } from './dashboard/DashboardPage';
-import { InvoiceDeletePage } from './invoices/InvoiceDeletePage';
-import { InvoicePrintPage } from './invoices/InvoicePrintPage';
-import { InvoicesPage } from './invoices/InvoicesPage';
-import { PublicInvoicePdfPage } from './invoices/PublicInvoicePdfPage';
 import { PrintProvider } from './printing/printService';
-import { BulkReadingsPage } from './readings/BulkReadingsPage';
-import { ReadingsPage } from './readings/ReadingsPage';
 import { ErrorBoundary } from './shell/ErrorBoundary';
 import { RequireAdmin, RequireLogin } from './shell/guards';
 import { Spinner } from './shell/Spinner';
 
-// The reports bring the chart library: it loads when the screen opens, not with the login page.
-const ReportsPage = lazy(() => import('./reports/ReportsPage').then((m) => ({ default: m.ReportsPage })));
+/** A screen loaded when its route first opens, with the spinner meanwhile: the login page carries none of its code. */
+function onDemand<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): ComponentType {
+  const Screen = lazy(async (): Promise<{ default: ComponentType }> => ({ default: (await load())[name] }));
+  return function OnDemand() {
+    return (
+      <Suspense fallback={<Spinner />}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+const DashboardPage = onDemand(() => import('./dashboard/DashboardPage'), 'DashboardPage');
+const CustomersPage = onDemand(() => import('./customers/CustomersPage'), 'CustomersPage');
+const ReadingsPage = onDemand(() => import('./readings/ReadingsPage'), 'ReadingsPage');
+const BulkReadingsPage = onDemand(() => import('./readings/BulkReadingsPage'), 'BulkReadingsPage');
+const InvoicesPage = onDemand(() => import('./invoices/InvoicesPage'), 'InvoicesPage');
+const InvoiceDeletePage = onDemand(() => import('./invoices/InvoiceDeletePage'), 'InvoiceDeletePage');
+const InvoicePrintPage = onDemand(() => import('./invoices/InvoicePrintPage'), 'InvoicePrintPage');
+const PublicInvoicePdfPage = onDemand(
+  () => import('./invoices/PublicInvoicePdfPage'),
+  'PublicInvoicePdfPage',
+);
+// The reports bring the chart library as well.
+const ReportsPage = onDemand(() => import('./reports/ReportsPage'), 'ReportsPage');
+const BranchesPage = onDemand(() => import('./admin/BranchesPage'), 'BranchesPage');
+const SettingsPage = onDemand(() => import('./admin/SettingsPage'), 'SettingsPage');
 
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
 const adminsOnly = (screen: ReactNode) => (
@@ -39,14 +54,7 @@ export function AppRoutes() {
       <Route path="/readings/bulk" element={signedIn(<BulkReadingsPage />)} />
       <Route path="/invoices" element={adminsOnly(<InvoicesPage />)} />
       <Route path="/invoices/delete" element={adminsOnly(<InvoiceDeletePage />)} />
-      <Route
-        path="/reports"
-        element={adminsOnly(
-          <Suspense fallback={<Spinner />}>
-            <ReportsPage />
-          </Suspense>,
-        )}
-      />
+      <Route path="/reports" element={adminsOnly(<ReportsPage />)} />
       <Route path="/branches" element={adminsOnly(<BranchesPage />)} />
       <Route path="/settings" element={adminsOnly(<SettingsPage />)} />
       <Route path="*" element={<Navigate to="/login" replace />} />
