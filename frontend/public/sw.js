@@ -54,7 +54,10 @@ self.addEventListener('activate', (event) => {
       .keys()
       .then((names) =>
         Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))),
-      ),
+      )
+      // The page open now loads its screens as it goes: from now on it fetches them through here,
+      // so they still open should the server go away before the next visit.
+      .then(() => self.clients.claim()),
   );
 });
 
