@@ -74,8 +74,10 @@ function startWorker(network: Record<string, NetworkAnswer> = {}) {
     },
   };
   const log = vi.fn();
+  const claim = vi.fn(async () => undefined);
   const scope = {
     location: new URL(`${ORIGIN}/sw.js`),
+    clients: { claim },
     addEventListener: (type: string, listener: Listener) => {
       listeners[type] = listener;
     },
@@ -105,7 +107,7 @@ function startWorker(network: Record<string, NetworkAnswer> = {}) {
     return { answer, stored: () => Promise.all(stores) };
   }
 
-  return { network, caches, cacheStorage, fetched, log, lifecycle, request };
+  return { network, caches, cacheStorage, fetched, log, claim, lifecycle, request };
 }
 
 const page = (path: string) => `${ORIGIN}${path}`;
@@ -161,11 +163,13 @@ describe('installing', () => {
 });
 
 describe('activating', () => {
-  it('deletes every cache of another name', async () => {
+  it('deletes every cache of another name, then takes over the open page', async () => {
     const worker = startWorker(servedPage());
     for (const name of ['qalvex-v1', 'qalvex', 'someone-else']) await worker.cacheStorage.open(name);
     await worker.lifecycle('install');
+    expect(worker.claim).not.toHaveBeenCalled();
     await worker.lifecycle('activate');
+    expect(worker.claim).toHaveBeenCalledOnce();
     expect([...worker.caches.keys()]).toEqual(['qalvex-v2']);
     expect(worker.caches.get('qalvex-v2')?.stored.size).toBe(startFiles.length + buildFiles.length);
   });
