@@ -14,6 +14,8 @@ interface Request {
   renewed: boolean;
   /** Token to send instead of the stored one (the freshly renewed token). */
   bearer?: string;
+  /** Lets a screen call off a question it no longer wants answered. */
+  signal?: AbortSignal;
 }
 
 export interface ApiClientOptions {
@@ -118,8 +120,13 @@ export class ApiClient {
     this.#hostAddress = pending;
   }
 
-  get<T = unknown>(path: string, query?: Query, kind: ResponseKind = 'json'): Promise<ApiOutcome<T>> {
-    return this.#run({ method: 'GET', path, query, kind, renewed: false }) as Promise<ApiOutcome<T>>;
+  get<T = unknown>(
+    path: string,
+    query?: Query,
+    kind: ResponseKind = 'json',
+    signal?: AbortSignal,
+  ): Promise<ApiOutcome<T>> {
+    return this.#run({ method: 'GET', path, query, kind, renewed: false, signal }) as Promise<ApiOutcome<T>>;
   }
 
   post<T = unknown>(path: string, body?: unknown): Promise<ApiOutcome<T>> {
@@ -151,6 +158,7 @@ export class ApiClient {
     const token = request.bearer ?? readToken(ACCESS_TOKEN_KEY);
     if (token) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method: request.method, headers };
+    if (request.signal) init.signal = request.signal;
     if (request.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       // A record read from an answer may nest deeper than JSON.stringify can walk.
@@ -176,7 +184,8 @@ export class ApiClient {
   }
 
   async #renewAndRepeat(request: Request, first: ApiOutcome & { ok: false }): Promise<ApiOutcome> {
-    if (request.renewed) return first;
+    // A question called off needs no fresh token; the next one renews if it must.
+    if (request.renewed || request.signal?.aborted) return first;
     const marked: Request = { ...request, renewed: true };
     const refresh = readToken(REFRESH_TOKEN_KEY);
     if (!refresh) return first;

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { FilterChip } from '../shell/FilterChip';
@@ -66,6 +67,7 @@ export function CustomersPage() {
   const { isCollector } = useAuth();
   const windowWidth = useWindowWidth();
   const searchId = useId();
+  const beginList = useLatestRequest();
 
   // A fresh object asks for a reload with the same search and page.
   const [query, setQuery] = useState<ListQuery>({ search: '', page: 1 });
@@ -88,10 +90,12 @@ export function CustomersPage() {
   const [replacementErrors, setReplacementErrors] = useState<MeterReplacementErrors>({});
   const [replacementSaving, setReplacementSaving] = useState(false);
 
-  // Each answer lands when it arrives: a search typed quickly may briefly show an earlier answer.
+  // Every key asks again; only the answer to what the box holds now may fill the list.
   useEffect(() => {
+    const turn = beginList();
     setLoading(true);
-    fetchCustomers(api, query.search, query.page).then((result) => {
+    fetchCustomers(api, query.search, query.page, turn.signal).then((result) => {
+      if (!turn.isLatest()) return;
       if (result.ok) {
         setRows(result.rows);
         setPageCount(result.pageCount);
@@ -100,7 +104,7 @@ export function CustomersPage() {
       }
       setLoading(false);
     });
-  }, [api, query]);
+  }, [api, query, beginList]);
 
   useEffect(() => {
     fetchBranches(api).then(setBranches);

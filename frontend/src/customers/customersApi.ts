@@ -32,8 +32,9 @@ export async function fetchCustomers(
   api: ApiClient,
   search: string,
   page: number,
+  signal?: AbortSignal,
 ): Promise<{ ok: true; rows: Customer[]; pageCount: number } | Refused> {
-  const outcome = await api.get('/customers/', { search, page });
+  const outcome = await api.get('/customers/', { search, page }, 'json', signal);
   if (!outcome.ok) return { ok: false, message: customerListError(outcome.failure) };
   const { rows, pageCount } = readPagedList(outcome.body);
   return { ok: true, rows: records(rows), pageCount };

@@ -33,14 +33,20 @@ function invoicePath(id: unknown, rest = ''): string {
 export async function fetchInvoices(
   api: ApiClient,
   { page, status, month, year, search }: InvoicesQuery,
+  signal?: AbortSignal,
 ): Promise<{ ok: true; rows: Invoice[]; pageCount: number } | Refused> {
-  const outcome = await api.get('/invoices/', {
-    page,
-    status: unlessEmpty(status),
-    month: unlessEmpty(month),
-    year: unlessEmpty(year),
-    search: unlessEmpty(search),
-  });
+  const outcome = await api.get(
+    '/invoices/',
+    {
+      page,
+      status: unlessEmpty(status),
+      month: unlessEmpty(month),
+      year: unlessEmpty(year),
+      search: unlessEmpty(search),
+    },
+    'json',
+    signal,
+  );
   if (!outcome.ok) return { ok: false, message: invoiceListError(outcome.failure) };
   const { rows, pageCount } = readPagedList(outcome.body);
   return { ok: true, rows: rows.filter(isRecord), pageCount };

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { MessageBox } from '../shell/MessageBox';
 import { MonthYearPicker } from '../shell/MonthYearPicker';
@@ -50,14 +51,18 @@ export function BulkReadingsPage() {
   // The reload after a save is for the period on screen then, even if it changed during the save.
   const periodShown = useRef<Period>({ month, year });
 
+  const beginLoad = useLatestRequest();
   const loadRows = useCallback(
     async (period: Period, keepMessages: boolean) => {
+      const turn = beginLoad();
       setLoading(true);
       if (!keepMessages) {
         setError('');
         setSuccess('');
       }
-      const result = await fetchBulkRows(api, period);
+      const result = await fetchBulkRows(api, period, turn.signal);
+      // A period already left must not fill the sheet now showing another.
+      if (!turn.isLatest()) return;
       if (result.ok) {
         grid.fill(result.rows);
         setRows(result.rows);
@@ -66,10 +71,9 @@ export function BulkReadingsPage() {
       }
       setLoading(false);
     },
-    [api, grid],
+    [api, grid, beginLoad],
   );
 
-  // Answers of an earlier period are not withdrawn: whichever arrives last is shown.
   useEffect(() => {
     periodShown.current = { month, year };
     loadRows({ month, year }, false);

@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
 import { listKey } from '../lib/listKey';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
@@ -59,6 +60,7 @@ export function ReadingsPage() {
   const windowWidth = useWindowWidth();
   const searchId = useId();
   const searchTimer = useRestartingTimer();
+  const beginList = useLatestRequest();
 
   // The query object is what the list follows; a fresh copy asks for a reload of the same page.
   const [query, setQuery] = useState<ReadingsQuery>({ page: 1, month: '', year: '', search: '' });
@@ -73,10 +75,12 @@ export function ReadingsPage() {
   const [correction, setCorrection] = useState<CorrectionForm>(emptyCorrection);
   const [pendingDeletion, setPendingDeletion] = useState<Reading | null>(null);
 
-  // Every answer lands when it arrives, so the last one to arrive is what shows.
+  // Only the answer to the latest filters, page and search may fill the list.
   useEffect(() => {
+    const turn = beginList();
     setLoading(true);
-    fetchReadings(api, query).then((result) => {
+    fetchReadings(api, query, turn.signal).then((result) => {
+      if (!turn.isLatest()) return;
       if (result.ok) {
         setRows(result.rows);
         setPageCount(result.pageCount);
@@ -85,7 +89,7 @@ export function ReadingsPage() {
       }
       setLoading(false);
     });
-  }, [api, query]);
+  }, [api, query, beginList]);
 
   const changeQuery = (change: Partial<ReadingsQuery>) =>
     setQuery((q) => {

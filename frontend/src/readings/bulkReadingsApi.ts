@@ -14,8 +14,9 @@ export interface Period {
 export async function fetchBulkRows(
   api: ApiClient,
   { month, year }: Period,
+  signal?: AbortSignal,
 ): Promise<{ ok: true; rows: BulkRow[] } | Refused> {
-  const outcome = await api.get('/readings/bulk/', { month, year });
+  const outcome = await api.get('/readings/bulk/', { month, year }, 'json', signal);
   if (!outcome.ok) return { ok: false, message: bulkReadingsLoadError(outcome.failure) };
   // The bare-list reader gives no rows for a body that is no list; the sheet must tell that from an
   // empty month, so the shape is checked first.

@@ -33,14 +33,15 @@ function records(list: unknown[]): Record<string, unknown>[] {
 export async function fetchReadings(
   api: ApiClient,
   { page, month, year, search }: ReadingsQuery,
+  signal?: AbortSignal,
 ): Promise<{ ok: true; rows: Reading[]; pageCount: number } | Refused> {
   // Month and year always go, empty when unset; the search only when there is one.
-  const outcome = await api.get('/readings/', {
-    page,
-    month,
-    year,
-    search: search === '' ? undefined : search,
-  });
+  const outcome = await api.get(
+    '/readings/',
+    { page, month, year, search: search === '' ? undefined : search },
+    'json',
+    signal,
+  );
   if (!outcome.ok) return { ok: false, message: readingListError(outcome.failure) };
   const { rows, pageCount } = readPagedList(outcome.body);
   return { ok: true, rows: records(rows), pageCount };

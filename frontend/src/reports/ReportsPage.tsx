@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useApi } from '../api/ApiContext';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { MessageBox } from '../shell/MessageBox';
 import { Money } from '../shell/Money';
@@ -56,6 +57,7 @@ function FigureCard({ label, accent, children }: { label: string; accent: string
 export function ReportsPage() {
   const api = useApi();
   const windowWidth = useWindowWidth();
+  const beginPeriod = useLatestRequest();
 
   const [period, setPeriod] = useState<Period>(openingPeriod);
   const [revenue, setRevenue] = useState<ReportRow[]>([]);
@@ -73,15 +75,15 @@ export function ReportsPage() {
   }
 
   const { year, month } = period;
+  // Answers of a period the user has already left are dropped.
   useEffect(() => {
-    // Answers of a period the user has already left are dropped.
-    let current = true;
+    const turn = beginPeriod();
     let waiting = 2;
     let failed = false;
     setLoading(true);
     setMessage('');
     const land = (answer: ReportAnswer, keep: (rows: ReportRow[]) => void) => {
-      if (!current) return;
+      if (!turn.isLatest()) return;
       waiting -= 1;
       if (answer.ok) keep(answer.rows);
       else if (!failed) {
@@ -92,12 +94,9 @@ export function ReportsPage() {
       if (waiting === 0 && !failed) setLoading(false);
     };
     const asked = { year, month };
-    fetchRevenue(api, asked).then((answer) => land(answer, setRevenue));
-    fetchUnpaid(api, asked).then((answer) => land(answer, setUnpaid));
-    return () => {
-      current = false;
-    };
-  }, [api, year, month]);
+    fetchRevenue(api, asked, turn.signal).then((answer) => land(answer, setRevenue));
+    fetchUnpaid(api, asked, turn.signal).then((answer) => land(answer, setUnpaid));
+  }, [api, year, month, beginPeriod]);
 
   const figures = useMemo(() => {
     const groups = groupsForCustomer(customerGroups(unpaid), chosen.name);

@@ -17,14 +17,21 @@ function records(list: unknown[]): ReportRow[] {
 }
 
 /** The report calls always carry `month`, empty for the whole year. */
-async function fetchReport(api: ApiClient, path: string, { year, month }: Period): Promise<ReportAnswer> {
-  const outcome = await api.get(path, { year, month: month ?? '' });
+async function fetchReport(
+  api: ApiClient,
+  path: string,
+  { year, month }: Period,
+  signal?: AbortSignal,
+): Promise<ReportAnswer> {
+  const outcome = await api.get(path, { year, month: month ?? '' }, 'json', signal);
   if (!outcome.ok) return { ok: false, message: reportsLoadError(outcome.failure) };
   return { ok: true, rows: records(readDataList(outcome.body)) };
 }
 
-export const fetchRevenue = (api: ApiClient, period: Period) => fetchReport(api, '/reports/revenue/', period);
-export const fetchUnpaid = (api: ApiClient, period: Period) => fetchReport(api, '/reports/unpaid/', period);
+export const fetchRevenue = (api: ApiClient, period: Period, signal?: AbortSignal) =>
+  fetchReport(api, '/reports/revenue/', period, signal);
+export const fetchUnpaid = (api: ApiClient, period: Period, signal?: AbortSignal) =>
+  fetchReport(api, '/reports/unpaid/', period, signal);
 
 /** A refused search simply finds nobody, without a message. */
 export async function searchCustomers(api: ApiClient, search: string): Promise<ReportRow[]> {
