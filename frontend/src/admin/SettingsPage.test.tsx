@@ -394,6 +394,63 @@ describe('the system preference', () => {
   });
 });
 
+describe('the WhatsApp country code', () => {
+  const codeField = () => screen.getByRole('textbox', { name: 'رمز الدولة لأرقام واتساب' });
+  const saveButton = () => screen.getByRole('button', { name: 'حفظ رمز الدولة' });
+  const stored = (phone_country_code: string) => () =>
+    json({ success: true, data: { allow_edit_previous_reading: true, phone_country_code } });
+
+  it.each([
+    ['super_admin', '', ' ٩٦٤ ', '٩٦٤'],
+    ['branch_admin', '964', '', ''],
+  ])(
+    'lets a %s change the stored %j, sending %j, and shows what the server keeps',
+    async (role, before, typed, sent) => {
+      const { user, calls } = openSettings({ role, settings: stored(before), patch: stored('964') });
+      await waitFor(() => expect(codeField()).toHaveValue(before));
+      expect(screen.getByText(/مثال: 964/)).toBeInTheDocument();
+      await user.clear(codeField());
+      if (typed !== '') await user.type(codeField(), typed);
+      await user.click(saveButton());
+      await waitFor(() => expect(calls('PATCH /settings/system/')).toHaveLength(1));
+      expect(calls('PATCH /settings/system/')[0]?.body).toEqual({ phone_country_code: sent });
+      await waitFor(() => expect(codeField()).toHaveValue('964'));
+      expect(saveButton()).toBeEnabled();
+      expect(screen.getByText('مفعل')).toBeInTheDocument();
+      expect(screen.queryAllByRole('alert')).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    [
+      'refused with a reason for the field',
+      () =>
+        json(
+          {
+            success: false,
+            error: {
+              message: 'البيانات المرسلة غير صالحة',
+              details: {
+                phone_country_code: ['يجب أن يكون رمز الدولة أرقاماً فقط (حتى 4 أرقام) دون + أو 00'],
+              },
+            },
+          },
+          400,
+        ),
+      'يجب أن يكون رمز الدولة أرقاماً فقط (حتى 4 أرقام) دون + أو 00',
+    ],
+    ['refused without one', () => json({ success: false }, 500), 'فشل تحديث الإعدادات'],
+  ])('keeps what was typed and says why when the code is %s', async (_what, patch, text) => {
+    const { user } = openSettings({ settings: stored('964'), patch });
+    await waitFor(() => expect(codeField()).toHaveValue('964'));
+    await user.type(codeField(), '5');
+    await user.click(saveButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent(text);
+    expect(codeField()).toHaveValue('9645');
+    expect(saveButton()).toBeEnabled();
+  });
+});
+
 describe('the printing section', () => {
   const printerA: PrinterInfo = {
     name: 'XP-80',

@@ -4,6 +4,7 @@ import { useAuth } from '../auth/AuthState';
 import { MessageBox } from '../shell/MessageBox';
 import { primaryButtonClass } from './adminParts';
 import { type Branch, fetchBranchChoices } from './branchesApi';
+import { CountryCodeCard } from './CountryCodeCard';
 import { PreferenceCard } from './PreferenceCard';
 import { PriceFormDialog } from './PriceFormDialog';
 import { PriceTable } from './PriceTable';
@@ -12,8 +13,10 @@ import { formFromPrice, missingAmounts, newPriceForm, type PriceForm, priceBody 
 import { fetchPrices, type Price, savePrice } from './pricingApi';
 import {
   assumedSettings,
+  changePhoneCountryCode,
   changePreviousEditable,
   fetchSystemSettings,
+  phoneCountryCode,
   previousEditable,
 } from './systemSettingsApi';
 
@@ -37,6 +40,10 @@ export function SettingsPage() {
   const [branches, setBranches] = useState<Branch[]>([]);
   const [settings, setSettings] = useState<unknown>(assumedSettings);
   const [switching, setSwitching] = useState(false);
+  // The code as typed; it follows the server only when the settings load or the code is saved.
+  const [codeDraft, setCodeDraft] = useState('');
+  const [codeSending, setCodeSending] = useState(false);
+  const [codeMessage, setCodeMessage] = useState('');
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<Price | null>(null);
   const [form, setForm] = useState<PriceForm>(newPriceForm);
@@ -62,7 +69,10 @@ export function SettingsPage() {
       if (active) setBranches(rows);
     });
     fetchSystemSettings(api).then((confirmed) => {
-      if (active && confirmed) setSettings(confirmed.record);
+      if (active && confirmed) {
+        setSettings(confirmed.record);
+        setCodeDraft(phoneCountryCode(confirmed.record));
+      }
     });
     return () => {
       active = false;
@@ -107,6 +117,18 @@ export function SettingsPage() {
     setSwitching(false);
   }
 
+  async function saveCountryCode() {
+    setCodeSending(true);
+    setCodeMessage('');
+    const result = await changePhoneCountryCode(api, codeDraft.trim());
+    if (!result.ok) setCodeMessage(result.message);
+    else if (result.confirmed) {
+      setSettings(result.confirmed.record);
+      setCodeDraft(phoneCountryCode(result.confirmed.record));
+    }
+    setCodeSending(false);
+  }
+
   return (
     <div dir="rtl" className="space-y-8">
       <div>
@@ -135,6 +157,13 @@ export function SettingsPage() {
           on={previousEditable(settings)}
           sending={switching}
           onToggle={togglePreviousEditable}
+        />
+        <CountryCodeCard
+          value={codeDraft}
+          sending={codeSending}
+          message={codeMessage}
+          onChange={setCodeDraft}
+          onSave={saveCountryCode}
         />
       </Section>
 

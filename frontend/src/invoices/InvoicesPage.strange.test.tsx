@@ -136,7 +136,13 @@ describe('the invoices screen under strange answers', () => {
   it(
     'shows a message or opens the chat on any answer to a share, and takes the next good one',
     async () => {
-      const answers = fc.record({ 'GET /invoices/1/': strangeAnswer([invoice({ public_token: 'tok-1' })]) });
+      const answers = fc.record({
+        'GET /invoices/1/': strangeAnswer([invoice({ public_token: 'tok-1' })]),
+        // The country code is read with every share; any answer of it still shares.
+        'GET /settings/system/': strangeAnswer([
+          { allow_edit_previous_reading: true, phone_country_code: '964' },
+        ]),
+      });
       await fuzzScreen(
         tally,
         answers,

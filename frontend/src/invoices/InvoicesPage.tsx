@@ -1,9 +1,11 @@
 import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
+import { fetchSystemSettings, phoneCountryCode } from '../admin/systemSettingsApi';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
 import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { usePrint } from '../printing/printService';
@@ -55,6 +57,7 @@ export function InvoicesPage() {
   const windowWidth = useWindowWidth();
   const searchId = useId();
   const searchTimer = useRestartingTimer();
+  const beginList = useLatestRequest();
   const [searchParams, setSearchParams] = useSearchParams();
   const status = searchParams.get('status') ?? '';
 
@@ -76,12 +79,12 @@ export function InvoicesPage() {
   const { print, isDesktop } = usePrint();
   const [viewer, setViewer] = useState<{ url: string; number: unknown } | null>(null);
 
+  // Only the latest request may fill the list: an earlier answer arriving late is dropped.
   useEffect(() => {
-    // Only the latest request may fill the list: an earlier answer arriving late is dropped.
-    let latest = true;
+    const turn = beginList();
     setLoading(true);
-    fetchInvoices(api, query).then((result) => {
-      if (!latest) return;
+    fetchInvoices(api, query, turn.signal).then((result) => {
+      if (!turn.isLatest()) return;
       if (result.ok) {
         setRows(result.rows);
         setPageCount(result.pageCount);
@@ -90,10 +93,7 @@ export function InvoicesPage() {
       }
       setLoading(false);
     });
-    return () => {
-      latest = false;
-    };
-  }, [api, query]);
+  }, [api, query, beginList]);
 
   const changeQuery = (change: Partial<InvoicesQuery>) =>
     setQuery((q) => {
@@ -182,12 +182,16 @@ export function InvoicesPage() {
   }
 
   async function shareInvoice(invoice: Invoice) {
-    const result = await fetchInvoiceForSharing(api, invoice.id);
+    // The country code is read as the message is sent, so a change in the settings counts at once.
+    const [result, settings] = await Promise.all([
+      fetchInvoiceForSharing(api, invoice.id),
+      fetchSystemSettings(api),
+    ]);
     if (!result.ok) {
       setMessage(result.message);
       return;
     }
-    window.open(shareAddress(result.invoice), '_blank');
+    window.open(shareAddress(result.invoice, phoneCountryCode(settings?.record)), '_blank');
   }
 
   const openPdf = (invoice: Invoice) =>

@@ -75,6 +75,22 @@ describe('the WhatsApp button', () => {
     expect(new URL(address).searchParams.get('text')).toContain('#فرع\n');
   });
 
+  it('writes a local number with the country code of the settings', async () => {
+    const { user, calls } = openInvoices(server, {
+      list: page([invoice({ id: 7 })]),
+      routes: {
+        'GET /invoices/7/': () => json(invoice({ id: 7, phone: '07810171187' })),
+        'GET /settings/system/': () =>
+          json({ success: true, data: { allow_edit_previous_reading: true, phone_country_code: '964' } }),
+      },
+    });
+    await pageBar();
+    await user.click(rowButton('واتساب'));
+    await waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
+    expect(calls('GET /settings/system/')).toHaveLength(1);
+    expect(opened.mock.calls[0]?.[0]).toMatch(/^https:\/\/wa\.me\/9647810171187\?text=/);
+  });
+
   it('shows the failure in the banner and opens nothing', async () => {
     const { user } = openInvoices(server, {
       routes: { 'GET /invoices/1/': () => HttpResponse.json({ error: 'غير موجودة' }, { status: 404 }) },

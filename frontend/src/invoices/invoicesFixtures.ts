@@ -57,6 +57,8 @@ export function openInvoices(server: SetupServerApi, options: OpenOptions = {}) 
   signInAs(server, 'branch_admin');
   const { sent, calls } = serveRoutes(server, {
     'GET /invoices/': options.listReply ?? (() => json(list)),
+    // Sharing reads the country code; no code unless a test gives one.
+    'GET /settings/system/': () => json({ success: true, data: { allow_edit_previous_reading: true } }),
     ...options.routes,
   });
   const user = options.user ?? userEvent.setup();

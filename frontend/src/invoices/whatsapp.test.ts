@@ -83,6 +83,31 @@ describe('the share address', () => {
     expect(textOf(address.href)).toBe(shareMessage(invoice({ phone })));
   });
 
+  const chatOf = (phone: string | null, code?: string) => {
+    const address = new URL(shareAddress(invoice({ phone }), code));
+    return `${address.origin}${address.pathname}`;
+  };
+
+  it.each([
+    ['07810171187', '964', 'https://wa.me/9647810171187'],
+    ['7810171187', '964', 'https://wa.me/9647810171187'],
+    ['+44 20 7946 0958', '964', 'https://wa.me/442079460958'],
+    ['0044 (20) 7946-0958', '964', 'https://wa.me/442079460958'],
+    ['٠٧٨١٠١٧١١٨٧', '964', 'https://wa.me/9647810171187'],
+    ['۰۷۸۱۰۱۷۱۱۸۷', '964', 'https://wa.me/9647810171187'],
+    ['+٩٦٤ ٧٨١ ٠١٧ ١١٨٧', '1', 'https://wa.me/9647810171187'],
+    ['0781-017 (11) 87', '964', 'https://wa.me/9647810171187'],
+    ['', '964', 'https://web.whatsapp.com/send'],
+    [null, '964', 'https://web.whatsapp.com/send'],
+    ['07810171187', '', 'https://wa.me/07810171187'],
+    ['+964 781-017 1187', '', 'https://wa.me/9647810171187'],
+    ['٠٧٨١٠١٧١١٨٧', '', 'https://web.whatsapp.com/send'],
+    ['07810171187', undefined, 'https://wa.me/07810171187'],
+  ])('sends the phone %j with the country code %j to %s', (phone, code, chat) => {
+    expect(chatOf(phone, code)).toBe(chat);
+    expect(textOf(shareAddress(invoice({ phone }), code))).toBe(shareMessage(invoice({ phone })));
+  });
+
   it("leaves letters, digits and - _ . ! ~ * ' ( ) as they are and encodes the rest", () => {
     const address = shareAddress(invoice({ invoice_number: "A-1_b.c!~*'()", branch_name: 'x y' }));
     const query = address.slice(address.indexOf('?text=') + 6);

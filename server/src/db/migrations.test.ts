@@ -50,7 +50,7 @@ describe('migrations', () => {
       expect(versions[0]).toEqual({ version: 1 });
       expect(versions.at(-1)).toEqual({ version: LATEST_VERSION });
       expect(await again.selectFrom('system_settings').selectAll().execute()).toEqual([
-        { id: 1, allow_edit_previous_reading: 1, updated_at: expect.any(String) },
+        { id: 1, allow_edit_previous_reading: 1, phone_country_code: '', updated_at: expect.any(String) },
       ]);
       expect(await getOrCreateJwtSecret(again)).toBe(secret);
       await again.destroy();

@@ -377,6 +377,17 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 10,
+    name: 'country code of the WhatsApp numbers',
+    async up(trx) {
+      // Empty leaves the numbers as they are written.
+      await trx.schema
+        .alterTable('system_settings')
+        .addColumn('phone_country_code', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);

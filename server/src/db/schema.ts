@@ -174,6 +174,8 @@ export interface SystemSettingsTable {
   /** Always 1: the table holds a single row. */
   id: number;
   allow_edit_previous_reading: DefaultedFlag;
+  /** Digits only; empty when numbers are sent as written. */
+  phone_country_code: Defaulted<string>;
   updated_at: string;
 }
 
