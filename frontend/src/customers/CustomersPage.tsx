@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { fixedMoney } from '../lib/money';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
@@ -8,6 +9,7 @@ import { FilterChip } from '../shell/FilterChip';
 import { ListPanel } from '../shell/ListPanel';
 import { MessageBox } from '../shell/MessageBox';
 import { PageSteps } from '../shell/PageSteps';
+import { paymentNotice, SuccessNotice, useSuccessNotice } from '../shell/SuccessNotice';
 import { CustomerFormDialog } from './CustomerFormDialog';
 import { CustomerCards, CustomerTable } from './CustomerList';
 import {
@@ -42,7 +44,6 @@ import { PaymentDialog } from './PaymentDialog';
 const TABLE_WIDTH = 768;
 /** Below this width the card buttons show their icons only. */
 const CARD_WORDS_WIDTH = 400;
-const SUCCESS_SHOWN_MS = 4000;
 
 interface ListQuery {
   search: string;
@@ -75,7 +76,7 @@ export function CustomersPage() {
   const [loading, setLoading] = useState(true);
   const [pageCount, setPageCount] = useState(1);
   const [message, setMessage] = useState('');
-  const [success, setSuccess] = useState('');
+  const { text: success, announce } = useSuccessNotice();
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<Customer | null>(null);
@@ -110,27 +111,8 @@ export function CustomersPage() {
     fetchBranches(api).then(setBranches);
   }, [api]);
 
-  // A later success does not restart the clock of an earlier one; only leaving the screen stops them.
-  const successTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const timers = successTimers.current;
-    return () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    };
-  }, []);
-
   const reloadList = () => setQuery((q) => ({ ...q }));
   const changeSearch = (search: string) => setQuery({ search, page: 1 });
-
-  function announce(textShown: string) {
-    setSuccess(textShown);
-    const timer = setTimeout(() => {
-      successTimers.current.delete(timer);
-      setSuccess('');
-    }, SUCCESS_SHOWN_MS);
-    successTimers.current.add(timer);
-  }
 
   function openAdd(clearMessage: boolean) {
     if (clearMessage) setMessage('');
@@ -240,6 +222,13 @@ export function CustomersPage() {
     if (result.ok) {
       setPaymentOpen(false);
       setMessage('');
+      announce(
+        paymentNotice(
+          fixedMoney(payment.paid_amount),
+          payment.discount_amount === '' ? '0' : fixedMoney(payment.discount_amount),
+          payment.payment_method,
+        ),
+      );
       openDebt(customerId);
       reloadList();
     } else {
@@ -324,14 +313,7 @@ export function CustomersPage() {
         )}
       </section>
 
-      {success !== '' && (
-        <div
-          role="status"
-          className="rounded-lg border border-emerald-200 bg-emerald-50 px-4 py-3 text-sm text-emerald-800"
-        >
-          ✅ {success}
-        </div>
-      )}
+      <SuccessNotice text={success} />
 
       <MessageBox message={message} />
 

@@ -231,3 +231,16 @@ describe('the payment dialog', () => {
     expect(debtDialog).toBeInTheDocument();
   });
 });
+
+describe('after a debt payment', () => {
+  it('says what was applied: the amount, the discount and the method', async () => {
+    const { dialog, amount, discount, confirm, user } = await openPayment();
+    fireEvent.change(amount, { target: { value: '40' } });
+    fireEvent.change(discount, { target: { value: '2.5' } });
+    await user.click(within(dialog).getByRole('button', { name: 'تحويل' }));
+    await user.click(confirm);
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'تم تسجيل دفعة بمبلغ 40.00 مع خصم 2.50 بالتحويل',
+    );
+  });
+});

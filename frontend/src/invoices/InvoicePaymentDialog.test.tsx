@@ -191,7 +191,7 @@ describe('paying', () => {
     await waitFor(() => expect(payments()).toStrictEqual([{ payment_method: 'cash', paid_amount: 7 }]));
   });
 
-  it('is busy while the payment runs, then closes and asks for the list again without a message', async () => {
+  it('is busy while the payment runs, then closes and asks for the list again with no error', async () => {
     const held = heldAnswer();
     const { confirm, user, listQueries, payments } = await openPayment({}, () => held.answer);
     await user.click(confirm());
@@ -204,7 +204,7 @@ describe('paying', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await waitFor(() => expect(listQueries()).toHaveLength(2));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(/^✅ تم تسجيل دفعة بمبلغ/);
   });
 
   it.each([
@@ -259,4 +259,18 @@ describe('closing', () => {
       expect(again.getByRole('button', { name: 'نقد' })).toHaveAttribute('aria-pressed', 'true');
     },
   );
+});
+
+describe('after an invoice payment', () => {
+  it.each([
+    ['an amount typed, cash', '15', '', 'تم تسجيل دفعة بمبلغ 15.00 نقداً'],
+    ['the rest, after a discount', '', '5', 'تم تسجيل دفعة بمبلغ 35.00 مع خصم 5.00 نقداً'],
+  ])('says what was applied: %s', async (_case, typedAmount, typedDiscount, notice) => {
+    const { amount, discount, confirm, user } = await openPayment({ remaining_amount: 40 });
+    if (typedAmount !== '') await user.type(amount(), typedAmount);
+    await user.clear(discount());
+    if (typedDiscount !== '') await user.type(discount(), typedDiscount);
+    await user.click(confirm());
+    expect(await screen.findByRole('status')).toHaveTextContent(notice);
+  });
 });

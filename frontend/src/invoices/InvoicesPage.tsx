@@ -5,6 +5,7 @@ import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
 import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
+import { fixedMoney, subtractMoney } from '../lib/money';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
@@ -16,6 +17,7 @@ import { MessageBox } from '../shell/MessageBox';
 import { monthName } from '../shell/MonthNames';
 import { PageSteps } from '../shell/PageSteps';
 import { PeriodSearchFields } from '../shell/PeriodSearchFields';
+import { paymentNotice, SuccessNotice, useSuccessNotice } from '../shell/SuccessNotice';
 import { InvoiceDetailsDialog } from './InvoiceDetailsDialog';
 import { InvoiceCards, InvoiceTable } from './InvoiceList';
 import { InvoicePaymentDialog } from './InvoicePaymentDialog';
@@ -71,6 +73,7 @@ export function InvoicesPage() {
   const [pageCount, setPageCount] = useState(1);
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState('');
+  const { text: success, announce } = useSuccessNotice();
   const [details, setDetails] = useState<Invoice | null>(null);
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [busy, setBusy] = useState(false);
@@ -146,6 +149,13 @@ export function InvoicesPage() {
       setPaying(null);
       reloadList();
       setMessage('');
+      // Left empty, the amount is whatever remained after the discount.
+      const discount = form.discount_amount === '' ? '0' : fixedMoney(form.discount_amount);
+      const amount =
+        form.paid_amount === ''
+          ? fixedMoney(subtractMoney(invoice.remaining_amount, discount))
+          : fixedMoney(form.paid_amount);
+      announce(paymentNotice(amount, discount, form.payment_method));
     } else {
       setMessage(result.message);
     }
@@ -295,6 +305,7 @@ export function InvoicesPage() {
         )}
       </section>
 
+      <SuccessNotice text={success} />
       <MessageBox message={message} />
 
       <ListPanel loading={loading} empty={rows.length === 0} emptyText="لم يتم العثور على فواتير">
