@@ -135,91 +135,72 @@ async function freshPostgres(cluster: Cluster) {
   };
 }
 
-/** The same readings and invoices written in one transaction, without the checks the sheet makes. */
-async function rawTransaction() {
-  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-raw-'));
+type Price = NonNullable<Awaited<ReturnType<typeof findApplicablePrice>>>;
+
+/** A floor on a fresh seeded file: times `write` of every line's reading and invoice, unchecked. */
+async function floorOnFreshFile(write: (db: Db, ids: number[], price: Price, day: string) => Promise<void>) {
+  const { db, done } = await freshFile();
   try {
-    const db = openDatabase(join(dir, 'bench.sqlite3'));
     const app = await buildApp({ database: db, bcryptCost: COST, logger: false });
     try {
       const ids = await seed(db);
       const price = await findApplicablePrice(db, null);
       if (!price) throw new Error('no price');
-      const day = nowIso().slice(0, 10);
       const started = performance.now();
-      await db.transaction().execute(async (trx) => {
-        for (const [i, id] of ids.entries()) {
-          const now = nowIso();
-          const reading = await trx
-            .insertInto('readings')
-            .values({
-              customer_id: id,
-              month: MONTH,
-              year: YEAR,
-              previous_reading_e2: 0,
-              current_reading_e2: currentOf(i) * 100,
-              consumption_e2: currentOf(i) * 100,
-              reading_date: day,
-              created_by: null,
-              created_at: now,
-              updated_at: now,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await issueInvoice(trx, reading, null, price, day);
-        }
-      });
+      await write(db, ids, price, nowIso().slice(0, 10));
       return performance.now() - started;
     } finally {
       await app.close();
-      await db.destroy();
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await done();
   }
 }
 
-/** The same rows again, on statements prepared once, without the checks the sheet makes. */
-async function preparedInserts() {
-  const dir = mkdtempSync(join(tmpdir(), 'qalvex-bench-prepared-'));
-  try {
-    const db = openDatabase(join(dir, 'bench.sqlite3'));
-    const app = await buildApp({ database: db, bcryptCost: COST, logger: false });
-    try {
-      const ids = await seed(db);
-      const price = await findApplicablePrice(db, null);
-      if (!price) throw new Error('no price');
-      const day = nowIso().slice(0, 10);
-      const handle = sqliteHandleOf(db);
-      const inserts = monthInserts(db);
-      const started = performance.now();
-      handle.exec('begin immediate');
+/** A line's new month, as every floor writes it. */
+const readingOf = (id: number, i: number, day: string) => {
+  const now = nowIso();
+  return {
+    customer_id: id,
+    month: MONTH,
+    year: YEAR,
+    previous_reading_e2: 0,
+    current_reading_e2: currentOf(i) * 100,
+    consumption_e2: currentOf(i) * 100,
+    reading_date: day,
+    created_by: null,
+    created_at: now,
+    updated_at: now,
+  };
+};
+
+/** The same readings and invoices written in one transaction, without the checks the sheet makes. */
+const rawTransaction = () =>
+  floorOnFreshFile((db, ids, price, day) =>
+    db.transaction().execute(async (trx) => {
       for (const [i, id] of ids.entries()) {
-        const now = nowIso();
-        const reading = inserts.reading({
-          customer_id: id,
-          month: MONTH,
-          year: YEAR,
-          previous_reading_e2: 0,
-          current_reading_e2: currentOf(i) * 100,
-          consumption_e2: currentOf(i) * 100,
-          reading_date: day,
-          created_by: null,
-          created_at: now,
-          updated_at: now,
-        });
-        inserts.invoice(invoiceDraft(reading, null, price, day), reading);
+        const reading = await trx
+          .insertInto('readings')
+          .values(readingOf(id, i, day))
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await issueInvoice(trx, reading, null, price, day);
       }
-      handle.exec('commit');
-      return performance.now() - started;
-    } finally {
-      await app.close();
-      await db.destroy();
+    }),
+  );
+
+/** The same rows again, on statements prepared once, without the checks the sheet makes. */
+const preparedInserts = () =>
+  floorOnFreshFile(async (db, ids, price, day) => {
+    const handle = sqliteHandleOf(db);
+    const inserts = monthInserts(db);
+    handle.exec('begin immediate');
+    for (const [i, id] of ids.entries()) {
+      const reading = inserts.reading(readingOf(id, i, day));
+      inserts.invoice(invoiceDraft(reading, null, price, day), reading);
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+    handle.exec('commit');
+  });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -14,7 +14,6 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -24,6 +23,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { type Db, openDatabase, sqliteHandleOf } from '../server/src/db/database.ts';
 import { migrate } from '../server/src/db/migrations.ts';
+import { freePort } from '../server/src/test/ports.ts';
 import { startCluster } from '../server/src/test/postgresCluster.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -331,14 +331,6 @@ const percentile = (values: number[], share: number) => {
 };
 
 const MB = 1024 * 1024;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const residentOf = (pid: number) => {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { letRequestsArrive } from '../test/clock';
 import { mockServer } from '../test/server';
+import { runsInTimeZone } from '../test/timeZone';
 import {
   chooseDates,
   confirmDeletion,
@@ -17,15 +18,7 @@ describe.each([
   ['Asia/Baghdad', '2026-05-09T21:30:00.000Z'],
   ['America/Los_Angeles', '2026-05-10T07:30:00.000Z'],
 ])('the cut-off in %s', (zone, halfPastMidnightInUtc) => {
-  const zoneBefore = process.env.TZ;
-  // Node takes a new TZ at once, before the next local time is read.
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
-  });
+  runsInTimeZone(zone);
 
   it('really runs in that zone', () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);

@@ -1,19 +1,13 @@
 import { invoice } from '../invoices/invoicesFixtures';
 import { shareMessage } from '../invoices/whatsapp';
 import { receiptDate } from '../printing/receiptFormat';
+import { runsInTimeZone } from '../test/timeZone';
 import { formatShortDate } from './dates';
 
 // A day the server writes as a date alone is that day everywhere: far west and far east of UTC,
 // where its UTC midnight falls on another local day.
 describe.each(['America/Los_Angeles', 'Asia/Tokyo'])('in %s', (zone) => {
-  const zoneBefore = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (zoneBefore === undefined) delete process.env.TZ;
-    else process.env.TZ = zoneBefore;
-  });
+  runsInTimeZone(zone);
 
   it('the 30th of November is the 30th on the list, the receipt and in the WhatsApp text', () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);

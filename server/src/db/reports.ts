@@ -233,19 +233,20 @@ export interface CustomerRecord {
  */
 export function customerRecords(db: Db, scope: BranchScope, period: Period) {
   return customersOfScope(db, scope, period)
-    .select([
-      'c.id',
-      'c.full_name',
-      'c.phone',
-      'c.meter_number',
-      'c.address',
-      'b.name as branch_name',
-      'c.discount_amount_cents',
-      'c.status',
-      'c.created_at',
-    ])
+    .select([...CUSTOMER_OF_SCOPE, 'c.discount_amount_cents', 'c.created_at'])
     .orderBy('c.id');
 }
+
+/** What every workbook shows of a customer, with the branch it sits in today. */
+const CUSTOMER_OF_SCOPE = [
+  'c.id',
+  'c.full_name',
+  'c.phone',
+  'c.meter_number',
+  'c.address',
+  'b.name as branch_name',
+  'c.status',
+] as const;
 
 function customersOfScope(db: Db, scope: BranchScope, period: Period) {
   let query = customersOfPeriod(db, period).leftJoin('branches as b', 'b.id', 'c.branch_id');
@@ -450,13 +451,7 @@ export function customerReportRecords(db: Db, scope: BranchScope, period: Period
     .leftJoin(readingSums.as('rs'), 'rs.customer_id', 'c.id')
     .leftJoin(invoiceSums.as('is'), 'is.customer_id', 'c.id')
     .select([
-      'c.id',
-      'c.full_name',
-      'c.phone',
-      'c.meter_number',
-      'c.address',
-      'b.name as branch_name',
-      'c.status',
+      ...CUSTOMER_OF_SCOPE,
       sql<number>`coalesce(rs.n, 0)`.as('reading_count'),
       'rs.previous_e2 as previous_reading_e2',
       'rs.current_e2 as current_reading_e2',

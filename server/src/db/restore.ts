@@ -41,32 +41,15 @@ async function tablesOfVersion(version: number): Promise<string[]> {
   }
 }
 
-/** Opens `file` read-only and refuses it unless it is a sound database of this server. */
-async function checkDatabaseFile(file: string, shownAs: string): Promise<number> {
-  let version: number;
-  let tables: string[];
-  let sqlite: SQLite.Database | undefined;
-  try {
-    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
-    const integrity = sqlite.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') {
-      const finding = String(integrity).replace(/\s+/g, ' ');
-      throw new RestoreRefusal(`${shownAs} is damaged (integrity check: ${finding}).`);
-    }
-    tables = tableNames(sqlite);
-    if (!tables.includes('schema_migrations')) {
-      throw new RestoreRefusal(`${shownAs} is not a Qalvex database (it has no schema_migrations table).`);
-    }
-    const row = sqlite.prepare('select max(version) as version from schema_migrations').get() as {
-      version: number | null;
-    };
-    version = Number(row.version ?? 0);
-  } catch (error) {
-    if (error instanceof RestoreRefusal) throw error;
-    throw new RestoreRefusal(`${shownAs} is not a readable SQLite database (${(error as Error).message}).`);
-  } finally {
-    sqlite?.close();
+/** Refuses a database without the table every one of this server's has. */
+function requireMigrations(tables: readonly string[], shownAs: string): void {
+  if (!tables.includes('schema_migrations')) {
+    throw new RestoreRefusal(`${shownAs} is not a Qalvex database (it has no schema_migrations table).`);
   }
+}
+
+/** Refuses a schema version this server does not know, or one whose tables are not all there. */
+async function checkVersion(version: number, tables: readonly string[], shownAs: string): Promise<number> {
   if (version < 1) throw new RestoreRefusal(`${shownAs} holds no schema version.`);
   if (version > LATEST_VERSION) {
     throw new RestoreRefusal(
@@ -80,6 +63,33 @@ async function checkDatabaseFile(file: string, shownAs: string): Promise<number>
     );
   }
   return version;
+}
+
+/** Opens `file` read-only and refuses it unless it is a sound database of this server. */
+async function checkDatabaseFile(file: string, shownAs: string): Promise<number> {
+  let version: number;
+  let tables: string[];
+  let sqlite: SQLite.Database | undefined;
+  try {
+    sqlite = new SQLite(file, { readonly: true, fileMustExist: true });
+    const integrity = sqlite.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') {
+      const finding = String(integrity).replace(/\s+/g, ' ');
+      throw new RestoreRefusal(`${shownAs} is damaged (integrity check: ${finding}).`);
+    }
+    tables = tableNames(sqlite);
+    requireMigrations(tables, shownAs);
+    const row = sqlite.prepare('select max(version) as version from schema_migrations').get() as {
+      version: number | null;
+    };
+    version = Number(row.version ?? 0);
+  } catch (error) {
+    if (error instanceof RestoreRefusal) throw error;
+    throw new RestoreRefusal(`${shownAs} is not a readable SQLite database (${(error as Error).message}).`);
+  } finally {
+    sqlite?.close();
+  }
+  return checkVersion(version, tables, shownAs);
 }
 
 const fsyncPath = (path: string, flags = constants.O_RDONLY) => {
@@ -269,25 +279,11 @@ async function checkRestored(url: string, shownAs: string): Promise<number> {
         "select table_name as name from information_schema.tables where table_schema = 'public'",
       )
     ).rows.map((row) => row.name);
-    if (!tables.includes('schema_migrations')) {
-      throw new RestoreRefusal(`${shownAs} is not a Qalvex database (it has no schema_migrations table).`);
-    }
+    requireMigrations(tables, shownAs);
     const version = Number(
       (await client.query('select max(version) as version from schema_migrations')).rows[0]?.version ?? 0,
     );
-    if (version < 1) throw new RestoreRefusal(`${shownAs} holds no schema version.`);
-    if (version > LATEST_VERSION) {
-      throw new RestoreRefusal(
-        `${shownAs} is at schema version ${version}, newer than this server knows (${LATEST_VERSION}).`,
-      );
-    }
-    const missing = (await tablesOfVersion(version)).filter((name) => !tables.includes(name));
-    if (missing.length > 0) {
-      throw new RestoreRefusal(
-        `${shownAs} lacks the tables ${missing.join(', ')} of schema version ${version}.`,
-      );
-    }
-    return version;
+    return await checkVersion(version, tables, shownAs);
   } finally {
     await client.end();
   }

@@ -6,6 +6,7 @@ import { inject, onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../app.js';
 import { type Db, nowIso, openDatabase } from '../db/database.js';
 import { migrate } from '../db/migrations.js';
+import { withDatabase } from '../db/postgresTools.js';
 import type { CustomersTable, PricingTable, Role } from '../db/schema.js';
 import { insertUser } from '../db/users.js';
 
@@ -42,7 +43,7 @@ export async function freshDatabase(): Promise<Db> {
   const name = `t_${process.pid}_${++databases}`;
   const client = await adminClient(postgresUrl);
   await client.query(`create database "${name}" template qalvex_template`);
-  const db = openDatabase(postgresUrl.replace(/\/[^/]*$/, `/${name}`), { poolSize: 5 });
+  const db = openDatabase(withDatabase(postgresUrl, name), { poolSize: 5 });
   onTestFinished(async () => {
     await db.destroy();
     await client.query(`drop database "${name}" with (force)`);

@@ -2,11 +2,12 @@
 // free port and on a socket in that folder, stopped by its process id and removed. It never
 // touches a cluster it did not start.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { postgresTool } from '../db/postgresTools.js';
+import { freePort } from './ports.js';
 
 export interface Cluster {
   /** The address of the cluster's `postgres` database, as the superuser `qalvex`. */
@@ -14,28 +15,11 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** The binaries of the newest PostgreSQL installed from Debian's packages. */
-export function postgresBinaries(): string {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root)
-    ? readdirSync(root)
-        .filter((name) => existsSync(join(root, name, 'bin', 'postgres')))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  const newest = versions[0];
-  if (newest === undefined) {
-    throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
-  }
-  return join(root, newest, 'bin');
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no free port');
-  return address.port;
+/** A program of the newest PostgreSQL installed from Debian's packages. */
+function postgresProgram(name: string): string {
+  const path = postgresTool(name);
+  if (path === name) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
+  return path;
 }
 
 // PostgreSQL refuses to run as root: as root, the cluster belongs to the `postgres` user.
@@ -47,7 +31,6 @@ function runAs(): { uid: number; gid: number } | undefined {
 }
 
 export async function startCluster(): Promise<Cluster> {
-  const bin = postgresBinaries();
   const dir = mkdtempSync(join(tmpdir(), 'qalvex-pg-'));
   const data = join(dir, 'data');
   const socket = join(dir, 'socket');
@@ -59,14 +42,14 @@ export async function startCluster(): Promise<Cluster> {
   }
   const asOwner = owner ? { uid: owner.uid, gid: owner.gid } : {};
   execFileSync(
-    join(bin, 'initdb'),
+    postgresProgram('initdb'),
     ['-D', data, '-U', 'qalvex', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync'],
     { ...asOwner, stdio: 'ignore' },
   );
   const port = await freePort();
   // A test cluster: durability is of no use to it, and speed is.
   const server: ChildProcess = spawn(
-    join(bin, 'postgres'),
+    postgresProgram('postgres'),
     [
       '-D',
       data,
