@@ -4,7 +4,7 @@ import { AuthProvider } from './auth/AuthState';
 import { LoginPage } from './auth/LoginPage';
 import { PrintProvider } from './printing/printService';
 import { ErrorBoundary } from './shell/ErrorBoundary';
-import { RequireAdmin, RequireLogin } from './shell/guards';
+import { RequireLogin } from './shell/guards';
 import { Spinner } from './shell/Spinner';
 
 /** A screen's code, loaded when its route first opens: the login page carries none of it. */
@@ -12,7 +12,10 @@ function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentTyp
   return lazy(async (): Promise<{ default: ComponentType }> => ({ default: (await load())[name] }));
 }
 
-/** The spinner while the screen's code arrives. */
+/**
+ * The spinner while the screen's code arrives. Each screen is keyed apart, so that moving to another
+ * screen shows the spinner rather than holding the previous screen until the code is there.
+ */
 function OnDemand({ screen: Screen }: { screen: LazyExoticComponent<ComponentType> }) {
   return (
     <Suspense fallback={<Spinner />}>
@@ -38,27 +41,35 @@ const BranchesPage = lazyScreen(() => import('./admin/BranchesPage'), 'BranchesP
 const SettingsPage = lazyScreen(() => import('./admin/SettingsPage'), 'SettingsPage');
 
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
-const adminsOnly = (screen: ReactNode) => (
-  <RequireLogin>
-    <RequireAdmin>{screen}</RequireAdmin>
-  </RequireLogin>
-);
+const adminsOnly = (screen: ReactNode) => <RequireLogin adminsOnly>{screen}</RequireLogin>;
 
 export function AppRoutes() {
   return (
     <Routes>
       <Route path="/login" element={<LoginPage />} />
-      <Route path="/invoice/:token/pdf" element={<OnDemand screen={PublicInvoicePdfPage} />} />
-      <Route path="/invoices/:id/print" element={signedIn(<OnDemand screen={InvoicePrintPage} />)} />
-      <Route path="/" element={signedIn(<OnDemand screen={DashboardPage} />)} />
-      <Route path="/customers" element={signedIn(<OnDemand screen={CustomersPage} />)} />
-      <Route path="/readings" element={signedIn(<OnDemand screen={ReadingsPage} />)} />
-      <Route path="/readings/bulk" element={signedIn(<OnDemand screen={BulkReadingsPage} />)} />
-      <Route path="/invoices" element={adminsOnly(<OnDemand screen={InvoicesPage} />)} />
-      <Route path="/invoices/delete" element={adminsOnly(<OnDemand screen={InvoiceDeletePage} />)} />
-      <Route path="/reports" element={adminsOnly(<OnDemand screen={ReportsPage} />)} />
-      <Route path="/branches" element={adminsOnly(<OnDemand screen={BranchesPage} />)} />
-      <Route path="/settings" element={adminsOnly(<OnDemand screen={SettingsPage} />)} />
+      <Route
+        path="/invoice/:token/pdf"
+        element={<OnDemand key="PublicInvoicePdfPage" screen={PublicInvoicePdfPage} />}
+      />
+      <Route
+        path="/invoices/:id/print"
+        element={signedIn(<OnDemand key="InvoicePrintPage" screen={InvoicePrintPage} />)}
+      />
+      <Route path="/" element={signedIn(<OnDemand key="DashboardPage" screen={DashboardPage} />)} />
+      <Route path="/customers" element={signedIn(<OnDemand key="CustomersPage" screen={CustomersPage} />)} />
+      <Route path="/readings" element={signedIn(<OnDemand key="ReadingsPage" screen={ReadingsPage} />)} />
+      <Route
+        path="/readings/bulk"
+        element={signedIn(<OnDemand key="BulkReadingsPage" screen={BulkReadingsPage} />)}
+      />
+      <Route path="/invoices" element={adminsOnly(<OnDemand key="InvoicesPage" screen={InvoicesPage} />)} />
+      <Route
+        path="/invoices/delete"
+        element={adminsOnly(<OnDemand key="InvoiceDeletePage" screen={InvoiceDeletePage} />)}
+      />
+      <Route path="/reports" element={adminsOnly(<OnDemand key="ReportsPage" screen={ReportsPage} />)} />
+      <Route path="/branches" element={adminsOnly(<OnDemand key="BranchesPage" screen={BranchesPage} />)} />
+      <Route path="/settings" element={adminsOnly(<OnDemand key="SettingsPage" screen={SettingsPage} />)} />
       <Route path="*" element={<Navigate to="/login" replace />} />
     </Routes>
   );

@@ -12,21 +12,26 @@ const centredSpinner = (
   </div>
 );
 
-export function RequireLogin({ children }: { children: ReactNode }) {
+/**
+ * Signed-in screens, in their frame. An admin-only screen sends a collector to the dashboard before
+ * its frame is drawn, so no heading of a screen they may not open ever shows; a user without a role
+ * passes.
+ */
+export function RequireLogin({
+  children,
+  adminsOnly = false,
+}: {
+  children: ReactNode;
+  adminsOnly?: boolean;
+}) {
   const { user, loading } = useAuth();
   const location = useLocation();
   if (loading) return centredSpinner;
   if (!user) return <Navigate to="/login" replace state={{ from: location }} />;
+  if (adminsOnly && user.role === 'collector') return <Navigate to="/" replace />;
   return (
     <Suspense fallback={centredSpinner}>
       <AppLayout>{children}</AppLayout>
     </Suspense>
   );
-}
-
-/** Only collectors are sent away; a user without a role passes. */
-export function RequireAdmin({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
-  if (user?.role === 'collector') return <Navigate to="/" replace />;
-  return <>{children}</>;
 }
