@@ -30,7 +30,9 @@ export function digitLimitNotice({ whole, decimals }: DigitLimits, side: 'whole'
  * marks and stray characters dropped, and a text with more digits than the field takes refused.
  */
 export function numberText(typed: string, limits: DigitLimits): NumberText {
-  const cleaned = westernDigits(typed).replace(GROUPING, '').replace(/[^0-9.]/g, '');
+  const cleaned = westernDigits(typed)
+    .replace(GROUPING, '')
+    .replace(/[^0-9.]/g, '');
   const point = cleaned.indexOf('.');
   const whole = point === -1 ? cleaned : cleaned.slice(0, point);
   // A second point typed by mistake joins nothing: everything after the first one is the fraction.

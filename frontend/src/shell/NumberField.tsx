@@ -1,7 +1,10 @@
 import { type InputHTMLAttributes, useEffect, useId, useRef, useState } from 'react';
 import { type DigitLimits, numberText } from '../lib/digits';
 
-type Passed = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'value' | 'onChange' | 'min' | 'max' | 'step'>;
+type Passed = Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'type' | 'value' | 'onChange' | 'min' | 'max' | 'step'
+>;
 
 export interface NumberFieldProps extends Passed {
   value: string;
@@ -16,7 +19,10 @@ export interface NumberFieldProps extends Passed {
   invalidClassName?: string;
 }
 
-export function boundNotice(value: string, { min, max, formatBound = String }: Partial<NumberFieldProps>): string {
+export function boundNotice(
+  value: string,
+  { min, max, formatBound = String }: Partial<NumberFieldProps>,
+): string {
   if (value === '' || value === '.') return '';
   const number = Number(value);
   if (min !== undefined && number < min) return `يجب ألا تقل القيمة عن ${formatBound(min)}`;
