@@ -1,5 +1,20 @@
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
-import { HashRouter, Navigate, Route, Routes } from 'react-router';
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from 'react';
+import {
+  createHashRouter,
+  createRoutesFromElements,
+  Navigate,
+  Outlet,
+  Route,
+  RouterProvider,
+  useRouteError,
+} from 'react-router';
 import { AuthProvider } from './auth/AuthState';
 import { LoginPage } from './auth/LoginPage';
 import { PrintProvider } from './printing/printService';
@@ -43,9 +58,18 @@ const SettingsPage = lazyScreen(() => import('./admin/SettingsPage'), 'SettingsP
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
 const adminsOnly = (screen: ReactNode) => <RequireLogin adminsOnly>{screen}</RequireLogin>;
 
-export function AppRoutes() {
-  return (
-    <Routes>
+/** Hands a screen's programming error on to the page's own boundary instead of the router's. */
+function PassOn(): never {
+  throw useRouteError();
+}
+
+/**
+ * The route table, inside a frame (tests add probes to it). A data router, so that a screen holding
+ * unsaved work can stop a navigation and ask first.
+ */
+export function appRoutes(frame: ReactNode = <Outlet />) {
+  return createRoutesFromElements(
+    <Route element={frame} errorElement={<PassOn />}>
       <Route path="/login" element={<LoginPage />} />
       <Route
         path="/invoice/:token/pdf"
@@ -71,18 +95,17 @@ export function AppRoutes() {
       <Route path="/branches" element={adminsOnly(<OnDemand key="BranchesPage" screen={BranchesPage} />)} />
       <Route path="/settings" element={adminsOnly(<OnDemand key="SettingsPage" screen={SettingsPage} />)} />
       <Route path="*" element={<Navigate to="/login" replace />} />
-    </Routes>
+    </Route>,
   );
 }
 
 export function App() {
+  const [router] = useState(() => createHashRouter(appRoutes()));
   return (
     <ErrorBoundary>
       <AuthProvider>
         <PrintProvider>
-          <HashRouter>
-            <AppRoutes />
-          </HashRouter>
+          <RouterProvider router={router} />
         </PrintProvider>
       </AuthProvider>
     </ErrorBoundary>

@@ -397,3 +397,135 @@ describe('the previous-value setting', () => {
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 });
+
+describe('a save the server refuses in part', () => {
+  it('reloads the saved lines, keeps the refused one as typed with its reason, and can show it alone', async () => {
+    let loads = 0;
+    const refused = 'توجد قراءة لهذا العميل في هذا الشهر';
+    const { sent, user } = openBulkSheet(server, {
+      sheetReply: () =>
+        json(
+          meters(3, (n) =>
+            ++loads > 1 && n !== 2 ? { current_reading: 100 * n + 50, reading_id: 10 + n } : {},
+          ).slice(0, 3),
+        ),
+      saveReply: () => json({ saved: 2, errors: [{ customer_id: 2, error: refused }] }),
+    });
+    await screen.findByText('مشترك 1');
+    await user.type(currentField('مشترك 1'), '150');
+    await user.type(currentField('مشترك 2'), '275');
+    await user.type(currentField('مشترك 3'), '350');
+    expect(screen.getByText('3 قراءات مدخلة لم تحفظ بعد')).toBeInTheDocument();
+    await user.click(saveButton());
+
+    await waitFor(() => expect(sheetQueries(sent)).toHaveLength(2));
+    expect(await screen.findByText('✅ تم حفظ 2 قراءة بنجاح')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('حدثت أخطاء في 1 قراءات، يرجى المراجعة');
+    expect(currentField('مشترك 1')).toHaveValue('150');
+    expect(within(rowOf('مشترك 1')).getByText('مسجلة')).toBeInTheDocument();
+    expect(currentField('مشترك 2')).toHaveValue('275');
+    expect(within(rowOf('مشترك 2')).getByText('مرفوضة')).toBeInTheDocument();
+    expect(within(rowOf('مشترك 2')).getByText(refused)).toBeInTheDocument();
+    expect(screen.getByText('1 قراءات مدخلة لم تحفظ بعد')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: /المرفوضة/ }));
+    expect(screen.getAllByRole('row')).toHaveLength(2);
+    expect(currentField('مشترك 2')).toHaveValue('275');
+    await user.click(screen.getByRole('button', { name: /المرفوضة/ }));
+    expect(screen.getAllByRole('row')).toHaveLength(4);
+  });
+
+  it('marks the refused card on a narrow window with its reason', async () => {
+    const { user } = openBulkSheet(server, {
+      width: 390,
+      sheet: meters(2),
+      saveReply: () => json({ saved: 1, errors: [{ customer_id: 1, error: 'العميل غير موجود' }] }),
+    });
+    await screen.findByText('مشترك 1');
+    const [first, second] = screen.getAllByRole('textbox', { name: 'العداد الحالية' });
+    await user.type(first as HTMLElement, '180');
+    await user.type(second as HTMLElement, '260');
+    await user.click(screen.getByRole('button', { name: /حفظ التغييرات/ }));
+    const card = (await screen.findByText('العميل غير موجود')).closest('li') as HTMLElement;
+    expect(within(card).getByText('مشترك 1')).toBeInTheDocument();
+    expect(within(card).getByRole('textbox', { name: 'العداد الحالية' })).toHaveValue('180');
+  });
+});
+
+describe('leaving with typed values unsaved', () => {
+  it('asks before a sidebar link throws them away; staying keeps them, leaving goes', async () => {
+    localStorage.setItem('sidebarOpen', 'true');
+    const { user } = openBulkSheet(server, { routes: { 'GET /customers/': () => json({ results: [] }) } });
+    await screen.findByText('أحمد علي');
+    await user.type(currentField('أحمد علي'), '1350');
+
+    const sidebar = screen.getByRole('complementary', { name: 'القائمة الجانبية' });
+    await user.click(within(sidebar).getByRole('button', { name: 'العملاء' }));
+    const question = await screen.findByRole('alertdialog', { name: 'قراءات غير محفوظة' });
+    expect(question).toHaveTextContent('في الصفحة 1 قراءات مدخلة لم تحفظ بعد');
+    await user.click(within(question).getByRole('button', { name: 'البقاء والحفظ' }));
+    expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    expect(screen.getByTestId('location')).toHaveTextContent('/readings/bulk');
+    expect(currentField('أحمد علي')).toHaveValue('1350');
+
+    await user.click(screen.getByRole('button', { name: 'فتح القائمة' }));
+    await user.click(within(sidebar).getByRole('button', { name: 'العملاء' }));
+    await user.click(await screen.findByRole('button', { name: 'المتابعة دون حفظ' }));
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(/^\/customers$/));
+  });
+
+  it('asks before another period replaces them, and the browser asks on closing', async () => {
+    const { sent, user } = openBulkSheet(server);
+    await screen.findByText('أحمد علي');
+    const closing = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(closing);
+    expect(closing.defaultPrevented).toBe(false);
+
+    await user.type(currentField('أحمد علي'), '1350');
+    const closingNow = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(closingNow);
+    expect(closingNow.defaultPrevented).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: /مارس 2025/ }));
+    await user.click(screen.getByRole('button', { name: 'يونيو' }));
+    await user.click(await screen.findByRole('button', { name: 'البقاء والحفظ' }));
+    expect(screen.getByText('فترة تسجيل 3 / 2025')).toBeInTheDocument();
+    expect(currentField('أحمد علي')).toHaveValue('1350');
+    expect(sheetQueries(sent)).toHaveLength(1);
+
+    await user.click(screen.getByRole('button', { name: /مارس 2025/ }));
+    await user.click(screen.getByRole('button', { name: 'يونيو' }));
+    await user.click(await screen.findByRole('button', { name: 'المتابعة دون حفظ' }));
+    expect(await screen.findByText('فترة تسجيل 6 / 2025')).toBeInTheDocument();
+    await waitFor(() => expect(sheetQueries(sent)).toHaveLength(2));
+    expect(currentField('أحمد علي')).toHaveValue('');
+  });
+});
+
+describe('digits as people type them', () => {
+  it.each([
+    ['Western', '1350'],
+    ['Arabic-Indic', '١٣٥٠'],
+    ['Persian', '۱۳۵۰'],
+    ['mixed', '1٣۵0'],
+  ])('reads %s digits and sends them as 1350', async (_, typed) => {
+    const { sent, user } = openBulkSheet(server);
+    await screen.findByText('أحمد علي');
+    await user.type(currentField('أحمد علي'), typed);
+    expect(currentField('أحمد علي')).toHaveValue('1350');
+    expect(consumptionIn(rowOf('أحمد علي'))).toBe('150');
+    await user.click(saveButton());
+    await waitFor(() => expect(posts(sent)).toHaveLength(1));
+    expect(posts(sent)[0]).toMatchObject({ readings: [{ customer_id: 1, current_reading: 1350 }] });
+  });
+
+  it('refuses a ninth digit with a notice at the field', async () => {
+    const { user } = openBulkSheet(server);
+    await screen.findByText('أحمد علي');
+    await user.type(currentField('أحمد علي'), '١٢٣٤٥٦٧٨٩');
+    expect(currentField('أحمد علي')).toHaveValue('12345678');
+    expect(currentField('أحمد علي')).toHaveAccessibleDescription('عدد الأرقام قبل الفاصلة لا يتجاوز 8');
+    await user.type(currentField('أحمد علي'), '{Backspace}');
+    expect(currentField('أحمد علي')).not.toHaveAccessibleDescription();
+  });
+});

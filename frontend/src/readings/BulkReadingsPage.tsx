@@ -1,15 +1,25 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useBlocker } from 'react-router';
 import { useApi } from '../api/ApiContext';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
+import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { MessageBox } from '../shell/MessageBox';
 import { MonthYearPicker } from '../shell/MonthYearPicker';
 import { Spinner } from '../shell/Spinner';
 import { BulkPageBar } from './BulkPageBar';
 import { BulkCards, BulkTable, type MoveFromField, SHEET_INDEX_ATTRIBUTE } from './BulkSheet';
-import { BulkGrid } from './bulkGrid';
+import { BulkGrid, useUnsavedCount } from './bulkGrid';
 import { fetchBulkRows, fetchPreviousEditable, type Period, saveBulkReadings } from './bulkReadingsApi';
-import { type BulkRow, entryStats, matchingRows, pageCountOf, SHEET_PAGE_SIZE, savePlan } from './bulkRows';
+import {
+  type BulkRow,
+  entryStats,
+  type GridEntry,
+  matchingRows,
+  pageCountOf,
+  SHEET_PAGE_SIZE,
+  savePlan,
+} from './bulkRows';
 
 /** From this width the sheet is a table; below it, cards and a save bar at the bottom of the window. */
 const TABLE_WIDTH = 768;
@@ -24,6 +34,26 @@ function ButtonSpinner() {
       className="inline-block size-4 animate-spin rounded-full border-2 border-white/40 border-t-white"
     />
   );
+}
+
+const NO_REFUSALS: ReadonlyMap<unknown, string> = new Map();
+
+function leaveQuestion(unsaved: number): string {
+  return `في الصفحة ${unsaved} قراءات مدخلة لم تحفظ بعد، وستضيع إن تابعت. هل تريد المتابعة دون حفظ؟`;
+}
+
+/** Asks the browser to confirm closing the window or tab while typed values are unsaved. */
+function useUnloadQuestion(grid: BulkGrid) {
+  useEffect(() => {
+    const ask = (event: BeforeUnloadEvent) => {
+      if (grid.unsavedCount() === 0) return;
+      event.preventDefault();
+      // Older engines still want the return value set before they ask.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [grid]);
 }
 
 function startingPeriod(): Period {
@@ -47,13 +77,20 @@ export function BulkReadingsPage() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const [success, setSuccess] = useState('');
+  const [refusals, setRefusals] = useState(NO_REFUSALS);
+  const [onlyRefused, setOnlyRefused] = useState(false);
+  /** A period picked while typed values were unsaved, waiting for the user's answer. */
+  const [pendingPeriod, setPendingPeriod] = useState<Period | null>(null);
+  // The picker keeps its own choice; drawn afresh when a choice is taken back, so it shows the period.
+  const [pickerDraw, setPickerDraw] = useState(0);
+  const unsaved = useUnsavedCount(grid);
 
   // The reload after a save is for the period on screen then, even if it changed during the save.
   const periodShown = useRef<Period>({ month, year });
 
   const beginLoad = useLatestRequest();
   const loadRows = useCallback(
-    async (period: Period, keepMessages: boolean) => {
+    async (period: Period, keepMessages: boolean, kept?: ReadonlyMap<unknown, GridEntry>) => {
       const turn = beginLoad();
       setLoading(true);
       if (!keepMessages) {
@@ -64,7 +101,7 @@ export function BulkReadingsPage() {
       // A period already left must not fill the sheet now showing another.
       if (!turn.isLatest()) return;
       if (result.ok) {
-        grid.fill(result.rows);
+        grid.fill(result.rows, kept);
         setRows(result.rows);
       } else {
         setError(result.message);
@@ -76,6 +113,8 @@ export function BulkReadingsPage() {
 
   useEffect(() => {
     periodShown.current = { month, year };
+    setRefusals(NO_REFUSALS);
+    setOnlyRefused(false);
     loadRows({ month, year }, false);
     fetchPreviousEditable(api).then((editable) => {
       if (editable !== undefined) setPreviousEditable(editable);
@@ -85,7 +124,21 @@ export function BulkReadingsPage() {
 
   // Worked out per load and per search, never per keystroke: typing lives in the grid.
   const stats = useMemo(() => entryStats(rows), [rows]);
-  const shown = useMemo(() => matchingRows(rows, search), [rows, search]);
+  const shown = useMemo(() => {
+    const matching = matchingRows(rows, search);
+    return onlyRefused ? matching.filter((row) => refusals.has(row.customerId)) : matching;
+  }, [rows, search, onlyRefused, refusals]);
+  const refusedInSheet = useMemo(
+    () => rows.reduce((count, row) => (refusals.has(row.customerId) ? count + 1 : count), 0),
+    [rows, refusals],
+  );
+
+  // Leaving the sheet for another screen with typed values unsaved asks first.
+  const blocker = useBlocker(
+    ({ currentLocation, nextLocation }) =>
+      grid.unsavedCount() > 0 && currentLocation.pathname !== nextLocation.pathname,
+  );
+  useUnloadQuestion(grid);
   const pageCount = pageCountOf(shown.length);
   const currentPage = Math.min(page, Math.max(1, pageCount));
   const pageRows = useMemo(
@@ -132,9 +185,19 @@ export function BulkReadingsPage() {
     setPage(1);
   }
 
+  function changePeriod(next: Period) {
+    if (next.month === month && next.year === year) return;
+    if (grid.unsavedCount() > 0) {
+      setPendingPeriod(next);
+      return;
+    }
+    setMonth(next.month);
+    setYear(next.year);
+  }
+
   function pickMonth(picked: string) {
     const number = Number.parseInt(picked, 10);
-    if (number >= 1 && number <= 12) setMonth(number);
+    if (number >= 1 && number <= 12) changePeriod({ month: number, year });
   }
 
   async function save() {
@@ -150,8 +213,14 @@ export function BulkReadingsPage() {
       const result = await saveBulkReadings(api, { month, year }, plan.readings);
       if (result.ok) {
         setSuccess(`تم حفظ ${result.saved} قراءة بنجاح`);
-        if (result.errorCount > 0) setError(`حدثت أخطاء في ${result.errorCount} قراءات، يرجى المراجعة`);
-        await loadRows(periodShown.current, true);
+        if (result.refused.length > 0)
+          setError(`حدثت أخطاء في ${result.refused.length} قراءات، يرجى المراجعة`);
+        const reasons = new Map(result.refused.map((line) => [line.customerId, line.reason]));
+        setRefusals(reasons.size > 0 ? reasons : NO_REFUSALS);
+        setOnlyRefused(false);
+        // What the server refused stays typed in, so it can be put right and saved again.
+        const samePeriod = periodShown.current.month === month && periodShown.current.year === year;
+        await loadRows(periodShown.current, true, samePeriod ? grid.entriesOf(reasons.keys()) : undefined);
       } else {
         setError(result.message);
       }
@@ -166,6 +235,7 @@ export function BulkReadingsPage() {
     grid,
     previousEditable,
     onMove: moveFrom,
+    refusals,
   };
 
   return (
@@ -201,7 +271,13 @@ export function BulkReadingsPage() {
         <section className="grid content-center gap-4 rounded-2xl border border-slate-200 bg-white p-5 shadow-sm sm:grid-cols-2 lg:col-span-2">
           <fieldset className="min-w-0">
             <legend className="mb-1 block text-sm font-medium text-slate-700">الفترة الزمنية</legend>
-            <MonthYearPicker value={String(month)} onChange={pickMonth} year={year} onYearChange={setYear} />
+            <MonthYearPicker
+              key={pickerDraw}
+              value={String(month)}
+              onChange={pickMonth}
+              year={year}
+              onYearChange={(picked) => changePeriod({ month, year: picked })}
+            />
           </fieldset>
           <div>
             <label htmlFor={searchId} className="mb-1 block text-sm font-medium text-slate-700">
@@ -223,6 +299,25 @@ export function BulkReadingsPage() {
                 className="w-full rounded-lg border border-slate-300 bg-white py-2 ps-9 pe-3 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
               />
             </div>
+            {refusedInSheet > 0 && (
+              <button
+                type="button"
+                aria-pressed={onlyRefused}
+                onClick={() => {
+                  setOnlyRefused((only) => !only);
+                  setPage(1);
+                }}
+                className={`mt-2 inline-flex items-center gap-1.5 rounded-full border px-3 py-1 text-sm font-medium focus:outline-none focus-visible:ring-2 focus-visible:ring-red-400 ${
+                  onlyRefused
+                    ? 'border-red-600 bg-red-600 text-white'
+                    : 'border-red-200 bg-red-50 text-red-700 hover:bg-red-100'
+                }`}
+              >
+                <span aria-hidden="true">⚠️</span>
+                المرفوضة
+                <span className="tabular-nums">{`(${refusedInSheet})`}</span>
+              </button>
+            )}
           </div>
         </section>
 
@@ -249,6 +344,12 @@ export function BulkReadingsPage() {
             <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-amber-500" />
             {`${stats.remaining} عدادات متبقية`}
           </p>
+          {unsaved > 0 && (
+            <p className="mt-1 flex items-center gap-2 text-sm font-semibold text-brand-700">
+              <span aria-hidden="true" className="size-2 rounded-full bg-brand-500" />
+              {`${unsaved} قراءات مدخلة لم تحفظ بعد`}
+            </p>
+          )}
         </section>
       </div>
 
@@ -286,6 +387,29 @@ export function BulkReadingsPage() {
       {!loading && (
         <BulkPageBar page={currentPage} pageCount={pageCount} shownCount={shown.length} onPage={setPage} />
       )}
+
+      <ConfirmDialog
+        open={blocker.state === 'blocked' || pendingPeriod !== null}
+        title="قراءات غير محفوظة"
+        message={leaveQuestion(unsaved)}
+        confirmLabel="المتابعة دون حفظ"
+        cancelLabel="البقاء والحفظ"
+        onConfirm={() => {
+          if (blocker.state === 'blocked') blocker.proceed();
+          if (pendingPeriod) {
+            setMonth(pendingPeriod.month);
+            setYear(pendingPeriod.year);
+            setPendingPeriod(null);
+          }
+        }}
+        onCancel={() => {
+          if (blocker.state === 'blocked') blocker.reset();
+          if (pendingPeriod) {
+            setPendingPeriod(null);
+            setPickerDraw((draw) => draw + 1);
+          }
+        }}
+      />
 
       {!wide && (
         <div className="fixed inset-x-0 bottom-0 z-20 border-t border-slate-200 bg-white/95 p-3 shadow-[0_-4px_12px_rgba(15,23,42,0.08)] backdrop-blur">

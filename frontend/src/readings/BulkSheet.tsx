@@ -1,7 +1,7 @@
-import { type KeyboardEvent, memo } from 'react';
+import { type KeyboardEvent, memo, useId, useState } from 'react';
 import { ListTable } from '../shell/ListTable';
 import { type BulkGrid, useGridEntry } from './bulkGrid';
-import { type BulkRow, consumptionOf, HIGH_CONSUMPTION } from './bulkRows';
+import { type BulkRow, consumptionOf, HIGH_CONSUMPTION, type TypedOutcome } from './bulkRows';
 
 /** Marks each current field with its place among the shown rows, so Enter can find the next one. */
 export const SHEET_INDEX_ATTRIBUTE = 'data-sheet-index';
@@ -16,6 +16,8 @@ export interface BulkSheetProps {
   grid: BulkGrid;
   previousEditable: boolean;
   onMove: MoveFromField;
+  /** The server's reason for each meter it refused at the last save. */
+  refusals: ReadonlyMap<unknown, string>;
 }
 
 interface RowProps {
@@ -24,6 +26,7 @@ interface RowProps {
   grid: BulkGrid;
   previousEditable: boolean;
   onMove: MoveFromField;
+  refusal: string | undefined;
 }
 
 const numberFormat = new Intl.NumberFormat();
@@ -32,18 +35,21 @@ const fieldClass =
   'w-full rounded-lg border px-3 py-2 text-sm font-semibold tabular-nums outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100';
 const enabledFieldClass = `${fieldClass} border-slate-300 bg-white text-slate-900`;
 const disabledFieldClass = `${fieldClass} cursor-not-allowed border-slate-200 bg-slate-100 text-slate-400`;
+const refusedFieldClass = `${fieldClass} border-red-400 bg-white text-slate-900`;
 
 interface ReadingFieldProps {
   label: string;
   value: string;
   disabled?: boolean;
   placeholder?: string;
-  onText: (text: string) => void;
+  onText: (text: string) => TypedOutcome;
   /** Given for the current field: Enter moves down the sheet, Shift+Enter up. */
   move?: { index: number; onMove: MoveFromField };
 }
 
 function ReadingField({ label, value, disabled = false, placeholder, onText, move }: ReadingFieldProps) {
+  const noticeId = useId();
+  const [notice, setNotice] = useState('');
   const onKeyDown = move
     ? (event: KeyboardEvent<HTMLInputElement>) => {
         if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -52,25 +58,37 @@ function ReadingField({ label, value, disabled = false, placeholder, onText, mov
       }
     : undefined;
   return (
-    <label className="block min-w-0">
-      <span className="mb-1 block text-xs font-medium text-slate-500">{label}</span>
-      {/* Text with a numeric keypad rather than a number input: the wheel and arrow keys cannot
+    <div className="min-w-0">
+      <label className="block">
+        <span className="mb-1 block text-xs font-medium text-slate-500">{label}</span>
+        {/* Text with a numeric keypad rather than a number input: the wheel and arrow keys cannot
           change a reading by accident, and pasted "1,350" keeps its digits. */}
-      <input
-        type="text"
-        inputMode="numeric"
-        enterKeyHint={move ? 'next' : undefined}
-        autoComplete="off"
-        dir="ltr"
-        value={value}
-        disabled={disabled}
-        placeholder={placeholder}
-        onChange={(event) => onText(event.target.value)}
-        onKeyDown={onKeyDown}
-        {...(move ? { [SHEET_INDEX_ATTRIBUTE]: move.index } : {})}
-        className={disabled ? disabledFieldClass : enabledFieldClass}
-      />
-    </label>
+        <input
+          type="text"
+          inputMode="numeric"
+          enterKeyHint={move ? 'next' : undefined}
+          autoComplete="off"
+          dir="ltr"
+          value={value}
+          disabled={disabled}
+          placeholder={placeholder}
+          onChange={(event) => {
+            const typed = onText(event.target.value);
+            setNotice(typed.ok ? '' : typed.notice);
+          }}
+          onKeyDown={onKeyDown}
+          aria-invalid={notice === '' ? undefined : true}
+          aria-describedby={notice === '' ? undefined : noticeId}
+          {...(move ? { [SHEET_INDEX_ATTRIBUTE]: move.index } : {})}
+          className={disabled ? disabledFieldClass : notice === '' ? enabledFieldClass : refusedFieldClass}
+        />
+      </label>
+      {notice !== '' && (
+        <p id={noticeId} className="mt-1 text-xs text-red-600">
+          {notice}
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -89,7 +107,7 @@ function ConsumptionBox({ value }: { value: number }) {
   );
 }
 
-function useRowFields({ row, index, grid, previousEditable, onMove }: RowProps) {
+function useRowFields({ row, index, grid, previousEditable, onMove }: Omit<RowProps, 'refusal'>) {
   const entry = useGridEntry(grid, row.customerId);
   const previous = (
     <ReadingField
@@ -111,11 +129,26 @@ function useRowFields({ row, index, grid, previousEditable, onMove }: RowProps) 
   return { previous, current, consumption: consumptionOf(entry) };
 }
 
-const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
-  const { row } = props;
-  const { previous, current, consumption } = useRowFields(props);
+/** Why the server refused the meter's reading at the last save; the typed value stays for a fix. */
+function RefusalNote({ reason }: { reason: string }) {
   return (
-    <tr className={row.recorded ? 'bg-emerald-50/70' : 'hover:bg-slate-50/60'}>
+    <div className="min-w-0 max-w-56 text-xs">
+      <span className="inline-flex items-center gap-1.5 rounded-full bg-red-100 px-2.5 py-1 font-semibold whitespace-nowrap text-red-700">
+        <span aria-hidden="true" className="size-1.5 rounded-full bg-red-500" />
+        مرفوضة
+      </span>
+      <p className="mt-1 break-words text-red-700">{reason}</p>
+    </div>
+  );
+}
+
+const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
+  const { row, refusal } = props;
+  const { previous, current, consumption } = useRowFields(props);
+  const rowClass =
+    refusal !== undefined ? 'bg-red-50/70' : row.recorded ? 'bg-emerald-50/70' : 'hover:bg-slate-50/60';
+  return (
+    <tr className={rowClass}>
       <td className="px-4 py-3">
         <span
           dir="ltr"
@@ -140,8 +173,10 @@ const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
           </p>
         )}
       </td>
-      <td className="px-4 py-3 whitespace-nowrap">
-        {row.recorded ? (
+      <td className="px-4 py-3">
+        {refusal !== undefined ? (
+          <RefusalNote reason={refusal} />
+        ) : row.recorded ? (
           <span className="inline-flex items-center gap-1.5 rounded-full bg-emerald-100 px-2.5 py-1 text-xs font-semibold text-emerald-700">
             <span aria-hidden="true" className="size-1.5 rounded-full bg-emerald-500" />
             مسجلة
@@ -154,26 +189,32 @@ const BulkTableRow = memo(function BulkTableRow(props: RowProps) {
   );
 });
 
-export function BulkTable({ rows, firstIndex, ...shared }: BulkSheetProps) {
+export function BulkTable({ rows, firstIndex, refusals, ...shared }: BulkSheetProps) {
   return (
     <ListTable
       minWidthClass="min-w-[760px]"
       headers={['رقم العداد', 'اسم المشترك', 'العداد السابقة', 'العداد الحالية', 'الاستهلاك', 'الحالة']}
     >
       {rows.map((row, i) => (
-        <BulkTableRow key={row.position} row={row} index={firstIndex + i} {...shared} />
+        <BulkTableRow
+          key={row.position}
+          row={row}
+          index={firstIndex + i}
+          refusal={refusals.get(row.customerId)}
+          {...shared}
+        />
       ))}
     </ListTable>
   );
 }
 
 const BulkCard = memo(function BulkCard(props: RowProps) {
-  const { row } = props;
+  const { row, refusal } = props;
   const { previous, current, consumption } = useRowFields(props);
+  const border =
+    refusal !== undefined ? 'border-red-400' : row.recorded ? 'border-emerald-400' : 'border-slate-200';
   return (
-    <li
-      className={`rounded-xl border-2 bg-white p-4 shadow-sm ${row.recorded ? 'border-emerald-400' : 'border-slate-200'}`}
-    >
+    <li className={`rounded-xl border-2 bg-white p-4 shadow-sm ${border}`}>
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
           <p className="flex items-center gap-1.5 text-xs text-slate-500">
@@ -192,15 +233,26 @@ const BulkCard = memo(function BulkCard(props: RowProps) {
         {previous}
         {current}
       </div>
+      {refusal !== undefined && (
+        <div className="mt-3">
+          <RefusalNote reason={refusal} />
+        </div>
+      )}
     </li>
   );
 });
 
-export function BulkCards({ rows, firstIndex, ...shared }: BulkSheetProps) {
+export function BulkCards({ rows, firstIndex, refusals, ...shared }: BulkSheetProps) {
   return (
     <ul className="space-y-3">
       {rows.map((row, i) => (
-        <BulkCard key={row.position} row={row} index={firstIndex + i} {...shared} />
+        <BulkCard
+          key={row.position}
+          row={row}
+          index={firstIndex + i}
+          refusal={refusals.get(row.customerId)}
+          {...shared}
+        />
       ))}
     </ul>
   );

@@ -4,6 +4,7 @@ import {
   type GridEntry,
   type GridField,
   loadedEntry,
+  type TypedOutcome,
   typedText,
   UNKNOWN_ENTRY,
 } from './bulkRows';
@@ -16,26 +17,70 @@ type Listener = () => void;
  */
 export class BulkGrid {
   #entries = new Map<unknown, GridEntry>();
+  #loaded = new Map<unknown, GridEntry>();
+  /** Meters whose texts differ from what the server gave: the work a reload would throw away. */
+  #unsaved = new Set<unknown>();
   readonly #listeners = new Map<unknown, Set<Listener>>();
+  readonly #unsavedListeners = new Set<Listener>();
 
   entry(customerId: unknown): GridEntry {
     return this.#entries.get(customerId) ?? UNKNOWN_ENTRY;
   }
 
-  /** A load replaces every typed value. */
-  fill(rows: readonly BulkRow[]): void {
-    const entries = new Map<unknown, GridEntry>();
-    for (const row of rows) entries.set(row.customerId, loadedEntry(row));
-    this.#entries = entries;
+  /** A load replaces every typed value, but those kept, which stay over what the server gave. */
+  fill(rows: readonly BulkRow[], kept: ReadonlyMap<unknown, GridEntry> = new Map()): void {
+    const loaded = new Map<unknown, GridEntry>();
+    for (const row of rows) loaded.set(row.customerId, loadedEntry(row));
+    this.#loaded = loaded;
+    this.#entries = new Map(loaded);
+    this.#unsaved = new Set();
+    for (const [customerId, entry] of kept) {
+      if (!loaded.has(customerId)) continue;
+      this.#entries.set(customerId, entry);
+      this.#markUnsaved(customerId);
+    }
     for (const listeners of this.#listeners.values()) for (const listener of listeners) listener();
+    for (const listener of this.#unsavedListeners) listener();
   }
 
-  type(customerId: unknown, field: GridField, next: string): void {
+  /** The "limits" give how many digits the field takes; a text past them is refused. */
+  type(customerId: unknown, field: GridField, next: string): TypedOutcome {
     const before = this.entry(customerId);
-    const text = typedText(next, before[field]);
-    if (text === before[field]) return;
-    this.#entries.set(customerId, { ...before, [field]: text });
+    const typed = typedText(next, before[field]);
+    if (!typed.ok) return typed;
+    if (typed.text === before[field]) return typed;
+    this.#entries.set(customerId, { ...before, [field]: typed.text });
+    const unsavedBefore = this.#unsaved.size;
+    this.#markUnsaved(customerId);
     for (const listener of this.#listeners.get(customerId) ?? []) listener();
+    if (this.#unsaved.size !== unsavedBefore) for (const listener of this.#unsavedListeners) listener();
+    return typed;
+  }
+
+  #markUnsaved(customerId: unknown): void {
+    const entry = this.entry(customerId);
+    const loaded = this.#loaded.get(customerId) ?? UNKNOWN_ENTRY;
+    if (entry.current === loaded.current && entry.previous === loaded.previous)
+      this.#unsaved.delete(customerId);
+    else this.#unsaved.add(customerId);
+  }
+
+  unsavedCount(): number {
+    return this.#unsaved.size;
+  }
+
+  /** The typed texts of these meters, to be kept over a reload. */
+  entriesOf(customerIds: Iterable<unknown>): Map<unknown, GridEntry> {
+    const kept = new Map<unknown, GridEntry>();
+    for (const customerId of customerIds) {
+      if (this.#entries.has(customerId)) kept.set(customerId, this.entry(customerId));
+    }
+    return kept;
+  }
+
+  subscribeUnsaved(listener: Listener): () => void {
+    this.#unsavedListeners.add(listener);
+    return () => this.#unsavedListeners.delete(listener);
   }
 
   subscribe(customerId: unknown, listener: Listener): () => void {
@@ -58,4 +103,9 @@ export function useGridEntry(grid: BulkGrid, customerId: unknown): GridEntry {
     [grid, customerId],
   );
   return useSyncExternalStore(subscribe, () => grid.entry(customerId));
+}
+
+export function useUnsavedCount(grid: BulkGrid): number {
+  const subscribe = useCallback((listener: Listener) => grid.subscribeUnsaved(listener), [grid]);
+  return useSyncExternalStore(subscribe, () => grid.unsavedCount());
 }

@@ -31,7 +31,7 @@ export async function saveBulkReadings(
   api: ApiClient,
   { month, year }: Period,
   readings: SheetReading[],
-): Promise<{ ok: true; saved: string; errorCount: number } | Refused> {
+): Promise<{ ok: true; saved: string; refused: RefusedLine[] } | Refused> {
   const outcome = await api.post('/readings/bulk/', { month, year, readings });
   if (!outcome.ok) return { ok: false, message: bulkReadingsSaveError(outcome.failure) };
   const saved = member(outcome.body, 'saved');
@@ -40,7 +40,21 @@ export async function saveBulkReadings(
     ok: true,
     // A count the server leaves out shows as none rather than as "undefined".
     saved: typeof saved === 'number' || typeof saved === 'string' ? String(saved) : '0',
-    errorCount: Array.isArray(errors) ? errors.length : 0,
+    refused: Array.isArray(errors) ? errors.map(refusedLine) : [],
+  };
+}
+
+/** A line of the sheet the server refused, with its reason as the server words it. */
+export interface RefusedLine {
+  customerId: unknown;
+  reason: string;
+}
+
+function refusedLine(line: unknown): RefusedLine {
+  const reason = member(line, 'error');
+  return {
+    customerId: member(line, 'customer_id'),
+    reason: typeof reason === 'string' && reason !== '' ? reason : 'تعذر حفظ هذه القراءة',
   };
 }
 

@@ -1,3 +1,4 @@
+import { type NumberText, numberText, WHOLE_METER_DIGITS, westernDigits } from '../lib/digits';
 import { member } from '../lib/json';
 
 export const SHEET_PAGE_SIZE = 10;
@@ -54,14 +55,17 @@ export function loadedEntry(row: BulkRow): GridEntry {
   };
 }
 
+export type TypedOutcome = NumberText;
+
 /**
- * The field's text after an edit: digits only. A value loaded with a decimal part loses that part
- * with its point at the first edit, so the value keeps the whole part it counted by instead of
- * growing tenfold when the point alone would go.
+ * The field's text after an edit: whole digits only, of any script, no more than a meter holds. A
+ * value loaded with a decimal part loses that part with its point at the first edit, so the value
+ * keeps the whole part it counted by instead of growing tenfold when the point alone would go.
  */
-export function typedText(next: string, before: string): string {
-  const kept = before.includes('.') ? (next.split('.', 1)[0] ?? '') : next;
-  return kept.replace(/[^0-9]/g, '');
+export function typedText(next: string, before: string): TypedOutcome {
+  const western = westernDigits(next);
+  const kept = before.includes('.') ? (western.split('.', 1)[0] ?? '') : western.replace(/\./g, '');
+  return numberText(kept, WHOLE_METER_DIGITS);
 }
 
 /** The whole number given by the text's leading digits; none counts 0. */

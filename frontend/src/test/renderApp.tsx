@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router';
-import { AppRoutes } from '../App';
+import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
+import { appRoutes } from '../App';
 import { ApiProvider } from '../api/ApiContext';
 import { AuthProvider } from '../auth/AuthState';
 import { PrintProvider } from '../printing/printService';
@@ -13,14 +13,18 @@ function LocationProbe() {
 
 /** The whole route table at one address, with a client that talks to the mocked network. */
 export function renderApp(path: string, client = testClient()) {
+  const frame = (
+    <>
+      <Outlet />
+      <LocationProbe />
+    </>
+  );
+  const router = createMemoryRouter(appRoutes(frame), { initialEntries: [path] });
   return render(
     <ApiProvider client={client}>
       <AuthProvider>
         <PrintProvider>
-          <MemoryRouter initialEntries={[path]}>
-            <AppRoutes />
-            <LocationProbe />
-          </MemoryRouter>
+          <RouterProvider router={router} />
         </PrintProvider>
       </AuthProvider>
     </ApiProvider>,
