@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } fr
 import { createServer, request as forward, type Server } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { pagePolicy } from '@qalvex/host-bridge/page-policy';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, type RunningServer, startServer } from '../../e2e/src/referenceServer';
-import { pagePolicy } from '../../frontend/src/lib/pagePolicy';
 import {
   closeServer,
   cupsPdfFolder,

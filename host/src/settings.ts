@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { pagePolicy } from '../../frontend/src/lib/pagePolicy';
+import { pagePolicy } from '@qalvex/host-bridge/page-policy';
 
 export const defaultServerUrl = 'http://127.0.0.1:8000';
 export const defaultDevUrl = 'http://localhost:5173';

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
+import type { PageAddresses } from '@qalvex/host-bridge/page-policy';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { PageAddresses } from '../../frontend/src/lib/pagePolicy';
 import { installAccessControl } from './auth/access.js';
 import { createPasswordHasher, DEFAULT_BCRYPT_COST } from './auth/passwords.js';
 import { createSignInLimiter, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './auth/signInLimit.js';

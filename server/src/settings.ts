@@ -1,6 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PageAddresses } from '../../frontend/src/lib/pagePolicy';
+import type { PageAddresses } from '@qalvex/host-bridge/page-policy';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords.js';
 import { DEFAULT_LIFETIMES } from './auth/tokens.js';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.js';

@@ -1,6 +1,6 @@
+import type { HostBridge } from '@qalvex/host-bridge';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { HostBridge } from '../lib/hostBridge';
 import { json, serveRoutes, signInAs } from '../test/network';
 import { renderApp } from '../test/renderApp';
 import { mockServer } from '../test/server';

@@ -1,7 +1,7 @@
+import type { PrintResult, PrintUrlRequest } from '@qalvex/host-bridge';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, useState } from 'react';
-import type { PrintResult, PrintUrlRequest } from '../lib/hostBridge';
 import { PrintProvider } from '../printing/printService';
 import { PdfViewerModal } from './PdfViewerModal';
 

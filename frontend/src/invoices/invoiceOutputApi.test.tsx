@@ -1,6 +1,6 @@
+import type { HostBridge } from '@qalvex/host-bridge';
 import { screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
-import type { HostBridge } from '../lib/hostBridge';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import { invoice, openInvoices, page, pageBar, row } from './invoicesFixtures';

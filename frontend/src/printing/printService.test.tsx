@@ -1,6 +1,6 @@
+import type { PrinterInfo, PrintHtmlRequest, PrintResult } from '@qalvex/host-bridge';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { PrinterInfo, PrintHtmlRequest, PrintResult } from '../lib/hostBridge';
 import { holdClock } from '../test/clock';
 import { PRINTED_NOTICE_MS } from './PrintNotice';
 import { PrintProvider, type PrintService, usePrint } from './printService';

@@ -1,3 +1,4 @@
+import type { PrinterInfo, PrintHtmlRequest } from '@qalvex/host-bridge';
 import {
   createContext,
   type ReactNode,
@@ -10,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { useReactToPrint } from 'react-to-print';
-import { type PrinterInfo, type PrintHtmlRequest, presentHost } from '../lib/hostBridge';
+import { presentHost } from '../lib/hostBridge';
 import { displayText } from '../lib/json';
 import { PrintNotice, type PrintOutcome } from './PrintNotice';
 import { hostPrintDocument } from './printDocument';

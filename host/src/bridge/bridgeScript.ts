@@ -1,4 +1,4 @@
-import { type HostBridgeOperation, hostBridgeOperations } from '../../../frontend/src/lib/hostBridge';
+import { type HostBridgeOperation, hostBridgeOperations } from '@qalvex/host-bridge';
 
 /** Operations that take nothing: whatever the page passes them stays in the page. */
 const takesNothing: readonly HostBridgeOperation[] = ['getPrinters', 'getApiUrl'];

@@ -1,10 +1,5 @@
 // The host's side of window.hostBridge: who may call, what each operation answers.
-import {
-  type HostBridgeCalls,
-  noWindowError,
-  type PrinterInfo,
-  type PrintResult,
-} from '../../../frontend/src/lib/hostBridge';
+import { type HostBridgeCalls, noWindowError, type PrinterInfo, type PrintResult } from '@qalvex/host-bridge';
 import type { BridgeCall, Printers } from '../platform/types';
 import type { PrintService } from '../printing/printService';
 import { type Checked, readHtmlRequest, readReceiptRequest, readUrlRequest } from './requests';

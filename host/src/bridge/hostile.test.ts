@@ -4,9 +4,9 @@
 // spooler, no CUPS tool is started with the hostile text, and the host answers normal calls
 // afterwards.
 import { createServer, type Server } from 'node:http';
+import { printLimits } from '@qalvex/host-bridge';
 import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { printLimits } from '../../../frontend/src/lib/hostBridge';
 import { packagedOrigin } from '../platform/chromium';
 import {
   closeServer,

@@ -1,5 +1,5 @@
+import { printLimits } from '@qalvex/host-bridge';
 import { describe, expect, it } from 'vitest';
-import { printLimits } from '../../../frontend/src/lib/hostBridge';
 import { readHtmlRequest, readReceiptRequest, readUrlRequest } from './requests';
 
 const html = '<p>receipt</p>';

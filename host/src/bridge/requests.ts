@@ -1,6 +1,6 @@
 // Requests arrive from the page as unknown values; each is read field by field against the
 // shared limits before anything acts on it.
-import { printLimits } from '../../../frontend/src/lib/hostBridge';
+import { printLimits } from '@qalvex/host-bridge';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 

@@ -1,6 +1,6 @@
 // CUPS through its command-line tools, always with argument arrays: nothing reaches a shell.
 import { spawn } from 'node:child_process';
-import type { PrinterInfo } from '../../../frontend/src/lib/hostBridge';
+import type { PrinterInfo } from '@qalvex/host-bridge';
 import type { Media, Printers, Spooler, SpoolJob } from './types';
 
 interface RunResult {

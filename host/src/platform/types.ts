@@ -1,6 +1,6 @@
 // The few things the host needs from the desktop: windows, printers, a spooler and the system
 // browser. The host's rules are written against these; Chromium and CUPS sit behind them.
-import type { PrinterInfo } from '../../../frontend/src/lib/hostBridge';
+import type { PrinterInfo } from '@qalvex/host-bridge';
 
 /** A page size in millimetres; backgrounds are always printed. */
 export interface PageSetup {

@@ -1,6 +1,6 @@
 // The three ways of printing. Every job answers exactly once, and every window a job opens is
 // closed before the answer goes out, whatever happened.
-import { noWindowError, type PrintResult } from '../../../frontend/src/lib/hostBridge';
+import { noWindowError, type PrintResult } from '@qalvex/host-bridge';
 import type { HtmlPrintRequest, PrintRequest, UrlPrintRequest } from '../bridge/requests';
 import type {
   DialogWindow,

@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pagePolicy } from '@qalvex/host-bridge/page-policy';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pagePolicy } from '../../../frontend/src/lib/pagePolicy';
 import { build } from '../test/build.js';
 import { installStaticPage } from './static.js';
 

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import { type PageAddresses, pagePolicy } from '@qalvex/host-bridge/page-policy';
 import type { FastifyInstance } from 'fastify';
-import { type PageAddresses, pagePolicy } from '../../../frontend/src/lib/pagePolicy';
 
 const NOT_BUILT =
   'Qalvex: the page has not been built yet. Run `npm run build` in the repository root, then restart the server.\n';
