@@ -81,11 +81,11 @@ describe('invoices', () => {
         .locator('..')
         .textContent(),
     ).toBe(`المتبقي${dollars(remainingCents - halfCents)}`);
-    // The browser's own check holds back an amount finer than a cent.
-    const amount = rest.getByRole('spinbutton', { name: 'المبلغ المدفوع' });
-    await amount.fill('1.005');
-    await rest.getByRole('button', { name: '✅ تأكيد الدفع' }).click();
-    expect(await amount.evaluate((field: HTMLInputElement) => field.validity.stepMismatch)).toBe(true);
+    // The field takes no digit finer than a cent, and says so in Arabic.
+    const amount = rest.getByRole('textbox', { name: 'المبلغ المدفوع' });
+    await amount.pressSequentially('1.005');
+    expect(await amount.inputValue()).toBe('1.00');
+    await rest.getByText('عدد الأرقام بعد الفاصلة لا يتجاوز 2').waitFor();
     await rest.getByRole('button', { name: 'الكامل' }).click();
     await rest.getByRole('button', { name: '✅ تأكيد الدفع' }).click();
     await rest.waitFor({ state: 'detached' });

@@ -199,8 +199,8 @@ const cases: FormCase[] = [
       return { ...view, holder: dialog('تسجيل الدفع') };
     },
     fields: (holder) => [
-      typed('paid_amount', inside(holder, 'المبلغ المدفوع', 'spinbutton'), '40.5'),
-      typed('discount_amount', inside(holder, 'الخصم (اختياري)', 'spinbutton'), '2.25'),
+      typed('paid_amount', inside(holder, 'المبلغ المدفوع', 'textbox'), '40.5'),
+      typed('discount_amount', inside(holder, 'الخصم (اختياري)', 'textbox'), '2.25'),
       toggled('transfer', inside(holder, 'تحويل', 'button'), 'on'),
     ],
     submit: press('✅ تأكيد الدفع'),
@@ -266,8 +266,8 @@ const cases: FormCase[] = [
       return { ...view, holder: dialog('تسجيل الدفع') };
     },
     fields: (holder) => [
-      typed('paid_amount', inside(holder, 'المبلغ المدفوع', 'spinbutton'), '25.5'),
-      typed('discount_amount', inside(holder, /^الخصم/, 'spinbutton'), '3'),
+      typed('paid_amount', inside(holder, 'المبلغ المدفوع', 'textbox'), '25.5'),
+      typed('discount_amount', inside(holder, /^الخصم/, 'textbox'), '3'),
       toggled('transfer', inside(holder, 'تحويل', 'button'), 'on'),
     ],
     submit: press('✅ تأكيد الدفع'),
@@ -331,9 +331,9 @@ const cases: FormCase[] = [
     },
     fields: (holder) => [
       selected('branch', inside(holder, 'الفرع', 'combobox'), '2'),
-      typed('price_per_kilo', inside(holder, /^السعر لكل كيلوواط/, 'spinbutton'), '0.35'),
-      typed('tax_amount', inside(holder, /^مبلغ الضريبة/, 'spinbutton'), '2.5'),
-      typed('late_payment_penalty_percent', inside(holder, 'غرامة التأخير %', 'spinbutton'), '1.75'),
+      typed('price_per_kilo', inside(holder, /^السعر لكل كيلوواط/), '0.35'),
+      typed('tax_amount', inside(holder, /^مبلغ الضريبة/), '2.5'),
+      typed('late_payment_penalty_percent', inside(holder, 'غرامة التأخير %'), '1.75'),
     ],
     submit: press('💾 حفظ'),
     messages: { server: SERVER_TEXT, network: 'فشل الحفظ' },

@@ -1,4 +1,5 @@
 import { type FormEvent, useId } from 'react';
+import { westernDigits } from '../lib/digits';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
@@ -106,7 +107,7 @@ export function BranchFormDialog({
             inputMode="tel"
             placeholder="رقم هاتف التواصل"
             value={form.phone}
-            onChange={(e) => onChange({ phone: e.target.value })}
+            onChange={(e) => onChange({ phone: westernDigits(e.target.value) })}
             className={fieldClass}
           />
         </div>

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { westernDigits } from '../lib/digits';
 import { fieldClass, primaryButtonClass } from './adminParts';
 
 export interface CountryCodeCardProps {
@@ -45,7 +46,7 @@ export function CountryCodeCard({ value, sending, message, onChange, onSave }: C
               aria-describedby={message ? `${hintId} ${messageId}` : hintId}
               aria-invalid={message !== ''}
               disabled={sending}
-              onChange={(event) => onChange(event.target.value)}
+              onChange={(event) => onChange(westernDigits(event.target.value))}
               className={`${fieldClass} max-w-32`}
             />
             <button type="submit" disabled={sending} className={`${primaryButtonClass} disabled:opacity-60`}>

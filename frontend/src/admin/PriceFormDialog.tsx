@@ -1,9 +1,11 @@
 import { type FormEvent, useId } from 'react';
+import { type DigitLimits, MONEY_DIGITS, PERCENT_DIGITS, PRICE_DIGITS } from '../lib/digits';
 import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
+import { NumberField } from '../shell/NumberField';
 import { FieldNotice, fieldClass, invalidFieldClass, labelClass } from './adminParts';
 import type { Branch } from './branchesApi';
 import type { PriceForm } from './priceForm';
@@ -22,6 +24,13 @@ export interface PriceFormDialogProps {
 }
 
 type AmountField = 'price_per_kilo' | 'tax_amount' | 'late_payment_penalty_percent';
+
+// As the server stores them: a price to 4 decimals, money to cents, the penalty to hundredths of 100 %.
+const AMOUNT_DIGITS: Record<AmountField, { limits: DigitLimits; max?: number }> = {
+  price_per_kilo: { limits: PRICE_DIGITS },
+  tax_amount: { limits: MONEY_DIGITS },
+  late_payment_penalty_percent: { limits: PERCENT_DIGITS, max: 100 },
+};
 
 export function PriceFormDialog({
   editing,
@@ -42,23 +51,22 @@ export function PriceFormDialog({
     onSave();
   };
 
-  // The browser's own checks stay off: a price may carry more than two decimals, as stored ones do.
+  // The form checks its required amounts itself, so the browser's own checks stay off.
   const amount = (field: AmountField, placeholder: string, check?: { notice: string; missing: boolean }) => {
     const notice = check?.missing ? check.notice : undefined;
     return (
       <>
-        <input
+        <NumberField
           id={id(field)}
-          type="number"
-          step="0.01"
-          inputMode="decimal"
+          {...AMOUNT_DIGITS[field]}
           aria-required={check ? true : undefined}
           aria-invalid={notice === undefined ? undefined : true}
           aria-describedby={notice === undefined ? undefined : id(`${field}-notice`)}
           placeholder={placeholder}
           value={displayText(form[field])}
-          onChange={(e) => onChange({ [field]: e.target.value })}
+          onValue={(text) => onChange({ [field]: text })}
           className={notice === undefined ? fieldClass : invalidFieldClass}
+          invalidClassName={invalidFieldClass}
         />
         {notice !== undefined && <FieldNotice id={id(`${field}-notice`)} text={notice} />}
       </>

@@ -1,6 +1,6 @@
+import type { PrinterInfo } from '@qalvex/host-bridge';
 import { screen, waitFor, within } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { PrinterInfo } from '../lib/hostBridge';
 import { json, type Reply } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -61,7 +61,7 @@ function openSettings(options: Options = {}) {
 }
 
 const priceTable = () => screen.findByRole('table');
-const amountField = (form: HTMLElement, name: string) => within(form).getByRole('spinbutton', { name });
+const amountField = (form: HTMLElement, name: string) => within(form).getByRole('textbox', { name });
 const branchChoice = (form: HTMLElement) => within(form).getByRole('combobox', { name: 'الفرع' });
 const options = (select: HTMLElement) =>
   within(select)
@@ -165,8 +165,8 @@ describe('the price form', () => {
     expect(branchChoice(form)).toHaveDisplayValue('افتراضي (عام)');
     expect(branchChoice(form)).toBeEnabled();
     expect(options(branchChoice(form))).toEqual(['افتراضي (عام)', 'فرع الشمال', 'فرع الوسط']);
-    expect(amountField(form, 'السعر لكل كيلوواط')).toHaveValue(null);
-    expect(amountField(form, 'مبلغ الضريبة ($)')).toHaveValue(5);
+    expect(amountField(form, 'السعر لكل كيلوواط')).toHaveValue('');
+    expect(amountField(form, 'مبلغ الضريبة ($)')).toHaveValue('5.00');
     expect(amountField(form, 'مبلغ الضريبة ($)')).toHaveDisplayValue('5.00');
     expect(amountField(form, 'غرامة التأخير %')).toHaveDisplayValue('0');
     const placeholders = ['السعر لكل كيلوواط', 'مبلغ الضريبة ($)', 'غرامة التأخير %'].map((name) =>
@@ -174,7 +174,7 @@ describe('the price form', () => {
     );
     expect(placeholders).toEqual(['السعر لكل كيلوواط', 'مبلغ الضريبة (افتراضي: $5.00)', 'غرامة التأخير %']);
     for (const name of ['السعر لكل كيلوواط', 'مبلغ الضريبة ($)', 'غرامة التأخير %']) {
-      expect(amountField(form, name)).toHaveAttribute('step', '0.01');
+      expect(amountField(form, name)).toHaveAttribute('inputmode', 'decimal');
     }
     expect(
       within(form)
@@ -227,6 +227,17 @@ describe('the price form', () => {
     await user.click(within(form).getByRole('button', { name: '💾 حفظ' }));
     for (const notice of notices) expect(within(form).getByText(notice)).toBeInTheDocument();
     expect(sent.filter((s) => s.method !== 'GET')).toEqual([]);
+  });
+
+  it('reads Arabic-Indic digits in the price and refuses a fifth decimal with a notice at the field', async () => {
+    const { user, form, calls } = await openAdd();
+    const priceField = amountField(form, 'السعر لكل كيلوواط');
+    await user.type(priceField, '٠٫١٢٣٤٥');
+    expect(priceField).toHaveValue('0.1234');
+    expect(priceField).toHaveAccessibleDescription('عدد الأرقام بعد الفاصلة لا يتجاوز 4');
+    await user.click(within(form).getByRole('button', { name: '💾 حفظ' }));
+    await waitFor(() => expect(calls('POST /pricing/')).toHaveLength(1));
+    expect(calls('POST /pricing/')[0]?.body).toMatchObject({ price_per_kilo: '0.1234' });
   });
 
   it('edits an entry: its own values, "5.00" for an empty tax, the branch fixed, sent back untouched', async () => {
@@ -401,7 +412,7 @@ describe('the WhatsApp country code', () => {
     json({ success: true, data: { allow_edit_previous_reading: true, phone_country_code } });
 
   it.each([
-    ['super_admin', '', ' ٩٦٤ ', '٩٦٤'],
+    ['super_admin', '', ' ٩٦٤ ', '964'],
     ['branch_admin', '964', '', ''],
   ])(
     'lets a %s change the stored %j, sending %j, and shows what the server keeps',

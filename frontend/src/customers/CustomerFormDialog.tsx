@@ -1,4 +1,5 @@
 import { type FormEvent, useId } from 'react';
+import { westernDigits } from '../lib/digits';
 import { listKey } from '../lib/listKey';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
@@ -83,7 +84,7 @@ export function CustomerFormDialog({
             aria-required="true"
             placeholder="رقم الهاتف"
             value={form.phone}
-            onChange={(e) => onChange({ phone: e.target.value })}
+            onChange={(e) => onChange({ phone: westernDigits(e.target.value) })}
             className={controlClass(Boolean(fieldErrors.phone))}
             {...errorProps('phone')}
           />

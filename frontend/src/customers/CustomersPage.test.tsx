@@ -37,6 +37,18 @@ describe('customer list', () => {
     expect(await pageBar()).toHaveTextContent('صفحة 1 من 3');
   });
 
+  it.each(['0781', '٠٧٨١', '۰۷۸۱', '0٧۸1'])(
+    'searches for %s with Western digits and keeps the box as typed',
+    async (typed) => {
+      const { sent, user } = openCustomers(server);
+      await pageBar();
+      await user.type(searchBox(), typed);
+      await waitFor(() => expect(listQueries(sent)).toHaveLength(5));
+      expect(listQueries(sent).at(-1)).toEqual({ search: '0781', page: '1' });
+      expect(searchBox()).toHaveValue(typed);
+    },
+  );
+
   it('goes back a page with "السابق"', async () => {
     const { sent, user } = openCustomers(server, { list: page([customer()], 41) });
     await pageBar();

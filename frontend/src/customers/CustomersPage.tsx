@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { westernDigits } from '../lib/digits';
 import { fixedMoney } from '../lib/money';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
@@ -95,7 +96,8 @@ export function CustomersPage() {
   useEffect(() => {
     const turn = beginList();
     setLoading(true);
-    fetchCustomers(api, query.search, query.page, turn.signal).then((result) => {
+    // The box keeps what was typed; the server is asked with the digits it reads.
+    fetchCustomers(api, westernDigits(query.search), query.page, turn.signal).then((result) => {
       if (!turn.isLatest()) return;
       if (result.ok) {
         setRows(result.rows);

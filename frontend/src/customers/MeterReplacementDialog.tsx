@@ -1,7 +1,9 @@
 import { type FormEvent, useId, useState } from 'react';
+import { METER_DIGITS } from '../lib/digits';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
+import { NumberField } from '../shell/NumberField';
 import { text } from './customerRecord';
 import type { Customer } from './customersApi';
 import { controlClass, Field } from './FormField';
@@ -75,17 +77,16 @@ export function MeterReplacementDialog({
         </Field>
 
         <Field id={id('start_reading')} label="قراءة البداية" required error={fieldErrors.start_reading}>
-          <input
+          <NumberField
             id={id('start_reading')}
-            type="number"
-            inputMode="decimal"
+            limits={METER_DIGITS}
             required
-            min="0"
-            step="0.01"
+            min={0}
             placeholder="ما يظهر على العداد الجديد"
             value={form.start_reading}
-            onChange={(e) => change({ start_reading: e.target.value })}
+            onValue={(typed) => change({ start_reading: typed })}
             className={controlClass(Boolean(fieldErrors.start_reading))}
+            invalidClassName={controlClass(true)}
             {...errorProps('start_reading')}
           />
         </Field>

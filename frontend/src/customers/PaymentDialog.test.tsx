@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { letRequestsArrive } from '../test/clock';
 import { json, type Routes, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
 import { debtAnswer, debtor, dialogNamed, openCustomers, page } from './customersFixtures';
@@ -29,8 +30,8 @@ async function openPayment(
     ...view,
     dialog,
     debtDialog,
-    amount: within(dialog).getByRole('spinbutton', { name: 'المبلغ المدفوع' }),
-    discount: within(dialog).getByRole('spinbutton', { name: 'الخصم (اختياري)' }),
+    amount: within(dialog).getByRole('textbox', { name: 'المبلغ المدفوع' }),
+    discount: within(dialog).getByRole('textbox', { name: 'الخصم (اختياري)' }),
     confirm: within(dialog).getByRole('button', { name: '✅ تأكيد الدفع' }),
   };
 }
@@ -38,7 +39,7 @@ async function openPayment(
 const payments = (sent: Sent[]) => sent.filter((s) => s.method === 'POST').map((s) => s.body);
 
 describe('the payment dialog', () => {
-  it('shows the customer, the summary and the fields with their bounds', async () => {
+  it('shows the customer, the summary and the fields', async () => {
     const { dialog, amount, discount } = await openPayment();
     expect(within(dialog).getByText(/^أحمد علي/)).toHaveTextContent(/^أحمد علي • 07701234567$/);
     expect(within(dialog).getByText('إجمالي الدين').nextElementSibling).toHaveTextContent('$100.00');
@@ -46,12 +47,11 @@ describe('the payment dialog', () => {
     expect(within(dialog).getByText('💡 سيتم تطبيق الدفع على أقدم الفواتير أولاً')).toBeInTheDocument();
     expect(amount).toHaveAttribute('placeholder', 'أدخل المبلغ (حد أقصى: $100.00)');
     expect(amount).toBeRequired();
-    expect(amount).toHaveAttribute('min', '0.01');
-    expect(amount).toHaveAttribute('max', '100');
-    expect(amount).toHaveAttribute('step', '0.01');
+    expect(amount).toHaveAttribute('inputmode', 'decimal');
+    expect(amount).toHaveValue('');
+    expect(amount).not.toHaveAccessibleDescription();
     expect(discount).not.toBeRequired();
-    expect(discount).toHaveAttribute('min', '0');
-    expect(discount).toHaveAttribute('step', '0.01');
+    expect(discount).toHaveAttribute('inputmode', 'decimal');
     expect(discount).toHaveAttribute('placeholder', 'أدخل مبلغ الخصم (إن وجد)');
     expect(within(dialog).getByRole('button', { name: 'نقد' })).toHaveAttribute('aria-pressed', 'true');
     expect(within(dialog).getByRole('button', { name: 'تحويل' })).toHaveAttribute('aria-pressed', 'false');
@@ -75,7 +75,7 @@ describe('the payment dialog', () => {
       const full = within(dialog).getByRole('button', { name: 'الكامل' });
       for (const [index, label] of ['الكامل', 'النصف', 'الربع'].entries()) {
         await user.click(within(dialog).getByRole('button', { name: label }));
-        expect(amount).toHaveValue(Number(amounts[index]));
+        expect(amount).toHaveValue(amounts[index]);
         expect(full).toHaveAttribute('aria-pressed', String(label === 'الكامل'));
       }
     },
@@ -111,7 +111,7 @@ describe('the payment dialog', () => {
     ],
   ])('sends the amount with %s', async (_case, debt, typed, prefilled, method, discount) => {
     const { sent, dialog, amount, discount: discountField, confirm, user } = await openPayment(debt);
-    expect(discountField).toHaveValue(prefilled === '' ? null : Number(prefilled));
+    expect(discountField).toHaveValue(prefilled);
     await user.type(amount, '30');
     if (typed !== undefined) await user.type(discountField, typed);
     await user.click(within(dialog).getByRole('button', { name: method }));
@@ -124,13 +124,64 @@ describe('the payment dialog', () => {
     });
   });
 
-  it('lets the field bounds stop an amount above the debt before anything is sent', async () => {
-    const { sent, dialog, amount, confirm, user } = await openPayment();
-    await user.type(amount, '150');
+  it.each([
+    ['25', 25],
+    ['٢٥', 25],
+    ['۲۵', 25],
+    ['2٥', 25],
+    ['١٢٫٥', 12.5],
+  ])('reads the amount %j typed in as %s, in the field and the payment', async (typed, paidAmount) => {
+    const { sent, amount, confirm, user } = await openPayment();
+    await user.type(amount, typed);
+    expect(amount).toHaveValue(String(paidAmount));
+    await user.click(confirm);
+    await waitFor(() => expect(payments(sent)).toHaveLength(1));
+    expect(payments(sent)[0]).toStrictEqual({ paid_amount: paidAmount, payment_method: 'cash' });
+  });
+
+  it.each([
+    ['above the debt', '150', 'يجب ألا تزيد القيمة عن $100.00'],
+    ['below a cent', '0', 'يجب ألا تقل القيمة عن $0.01'],
+    ['above the debt in Arabic-Indic digits', '١٠٠٫٥', 'يجب ألا تزيد القيمة عن $100.00'],
+  ])(
+    'lets the field bounds stop an amount %s before anything is sent, saying why in Arabic',
+    async (_case, typed, notice) => {
+      const { sent, dialog, amount, confirm, user } = await openPayment();
+      await user.type(amount, typed);
+      expect(amount).toHaveAccessibleDescription(notice);
+      expect(within(dialog).getByText(notice)).toBeInTheDocument();
+      await user.click(confirm);
+      expect(amount).toBeInvalid();
+      expect((amount as HTMLInputElement).validationMessage).toBe(notice);
+      await letRequestsArrive();
+      expect(dialog).toBeInTheDocument();
+      expect(payments(sent)).toEqual([]);
+    },
+  );
+
+  it('holds an empty amount back with an Arabic notice', async () => {
+    const { sent, amount, confirm, user } = await openPayment();
     await user.click(confirm);
     expect(amount).toBeInvalid();
-    expect(dialog).toBeInTheDocument();
+    expect((amount as HTMLInputElement).validationMessage).toBe('يرجى تعبئة هذا الحقل');
+    await letRequestsArrive();
     expect(payments(sent)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a thirteenth whole digit',
+      'amount',
+      '1234567890123',
+      '123456789012',
+      'عدد الأرقام قبل الفاصلة لا يتجاوز 12',
+    ],
+    ['a third decimal', 'discount', '٢٫٥٠٥', '2.50', 'عدد الأرقام بعد الفاصلة لا يتجاوز 2'],
+  ] as const)('refuses %s in the %s at the field, in Arabic', async (_case, field, typed, kept, notice) => {
+    const view = await openPayment();
+    await view.user.type(view[field], typed);
+    expect(view[field]).toHaveValue(kept);
+    expect(view[field]).toHaveAccessibleDescription(notice);
   });
 
   it.each([
@@ -154,7 +205,7 @@ describe('the payment dialog', () => {
     await user.type(amount, '30');
     await user.click(confirm);
     expect(await within(dialog).findByRole('alert')).toHaveTextContent(/^⚠️ المبلغ أكبر من المستحق$/);
-    expect(amount).toHaveValue(30);
+    expect(amount).toHaveValue('30');
     expect(confirm).toBeEnabled();
   });
 

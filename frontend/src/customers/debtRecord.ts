@@ -39,11 +39,16 @@ export function paymentProblem(paidAmount: string, totalDebt: unknown): string |
   return undefined;
 }
 
+/** A field's text as the number sent: a lone point, typed before any digit, is 0 rather than NaN. */
+function amountOf(text: string): number {
+  return Number.parseFloat(text) || 0;
+}
+
 export function paymentBody(form: PaymentForm): Record<string, unknown> {
   const body: Record<string, unknown> = {
-    paid_amount: Number.parseFloat(form.paid_amount),
+    paid_amount: amountOf(form.paid_amount),
     payment_method: form.payment_method,
   };
-  if (form.discount_amount !== '') body.discount_amount = Number.parseFloat(form.discount_amount);
+  if (form.discount_amount !== '') body.discount_amount = amountOf(form.discount_amount);
   return body;
 }

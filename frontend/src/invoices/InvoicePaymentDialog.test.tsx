@@ -29,8 +29,8 @@ async function openPayment(fields: Record<string, unknown> = {}, payReply: Reply
   return {
     ...view,
     dialog,
-    amount: () => inDialog.getByRole('spinbutton', { name: 'المبلغ المدفوع' }),
-    discount: () => inDialog.getByRole('spinbutton', { name: 'الخصم (اختياري)' }),
+    amount: () => inDialog.getByRole('textbox', { name: 'المبلغ المدفوع' }),
+    discount: () => inDialog.getByRole('textbox', { name: 'الخصم (اختياري)' }),
     button: (name: string) => inDialog.getByRole('button', { name }),
     confirm: () => inDialog.getByRole('button', { name: /تأكيد الدفع|جاري المعالجة/ }),
     payments: () => view.calls('POST /invoices/1/mark-paid/').map((s: Sent) => s.body),
@@ -41,7 +41,7 @@ const summary = (dialog: HTMLElement, label: string) =>
   within(dialog).queryByText(label, { selector: 'p' })?.nextElementSibling?.textContent;
 
 describe('opening the payment dialog', () => {
-  it('shows the invoice, the summary and the fields with their bounds and opening values', async () => {
+  it('shows the invoice, the summary and the fields with their opening values', async () => {
     const { dialog, amount, discount, button } = await openPayment({
       paid_amount: 20,
       remaining_amount: 40,
@@ -55,16 +55,12 @@ describe('opening the payment dialog', () => {
       '$20.00',
       '$40.00',
     ]);
-    expect(amount()).toHaveValue(null);
+    expect(amount()).toHaveValue('');
     expect(amount()).not.toBeRequired();
-    expect(amount()).toHaveAttribute('step', '0.01');
-    expect(amount()).toHaveAttribute('min', '0.01');
-    expect(amount()).toHaveAttribute('max', '40');
+    expect(amount()).toHaveAttribute('inputmode', 'decimal');
     expect(amount()).toHaveAttribute('placeholder', 'أدخل المبلغ (حد أقصى: $40.00)');
-    expect(discount()).toHaveValue(5);
-    expect(discount()).toHaveAttribute('step', '0.01');
-    expect(discount()).toHaveAttribute('min', '0');
-    expect(discount()).toHaveAttribute('max', '60');
+    expect(discount()).toHaveValue('5');
+    expect(discount()).toHaveAttribute('inputmode', 'decimal');
     expect(discount()).toHaveAttribute('placeholder', 'أدخل مبلغ الخصم (إن وجد)');
     expect(button('الكامل')).toHaveAttribute('aria-pressed', 'true');
     expect(button('نقد')).toHaveAttribute('aria-pressed', 'true');
@@ -74,7 +70,7 @@ describe('opening the payment dialog', () => {
   });
 
   it('leaves out "مدفوع" with nothing paid, and without a remaining amount "المتبقي" and the half', async () => {
-    const { dialog, amount } = await openPayment({
+    const { dialog, amount, user } = await openPayment({
       paid_amount: 0,
       remaining_amount: undefined,
       total_amount: 75,
@@ -84,8 +80,9 @@ describe('opening the payment dialog', () => {
     expect(within(dialog).getByRole('button', { name: 'الكامل' })).toBeInTheDocument();
     expect(within(dialog).queryByRole('button', { name: 'النصف' })).not.toBeInTheDocument();
     expect(within(dialog).queryByRole('button', { name: 'المتبقي' })).not.toBeInTheDocument();
-    expect(amount()).toHaveAttribute('max', '75');
     expect(amount()).toHaveAttribute('placeholder', 'أدخل المبلغ (حد أقصى: $75.00)');
+    await user.type(amount(), '75.01');
+    expect(amount()).toHaveAccessibleDescription('يجب ألا تزيد القيمة عن $75.00');
   });
 
   it('has no amount section when nothing remains, and pays without an amount', async () => {
@@ -108,12 +105,12 @@ describe('the amount', () => {
     async (remaining, half, rest) => {
       const { amount, button, user } = await openPayment({ remaining_amount: remaining });
       await user.click(button('النصف'));
-      expect(amount()).toHaveValue(Number(half));
+      expect(amount()).toHaveValue(half);
       expect(button('الكامل')).toHaveAttribute('aria-pressed', 'false');
       await user.click(button('المتبقي'));
-      expect(amount()).toHaveValue(Number(rest));
+      expect(amount()).toHaveValue(rest);
       await user.click(button('الكامل'));
-      expect(amount()).toHaveValue(null);
+      expect(amount()).toHaveValue('');
       expect(button('الكامل')).toHaveAttribute('aria-pressed', 'true');
     },
   );
@@ -131,20 +128,59 @@ describe('the amount', () => {
   });
 
   it.each([
-    ['above what remains', { remaining_amount: 30 }, '40', ''],
-    ['with three decimals', { remaining_amount: 30 }, '12.345', ''],
-    ['below a cent', { remaining_amount: 30 }, '0', ''],
-    ['with a discount above the total', { customer_discount: 70 }, '', ''],
-    ['with a discount of three decimals', {}, '', '1.005'],
-  ])('holds back a payment %s and sends nothing', async (_case, fields, typed, discounted) => {
-    const { amount, discount, confirm, user, payments } = await openPayment(fields);
-    if (typed) await user.type(amount(), typed);
-    if (discounted) await user.type(discount(), discounted);
+    ['25', 25],
+    ['٢٥', 25],
+    ['۲۵', 25],
+    ['2٥', 25],
+    ['١٢٫٥', 12.5],
+  ])('reads %j typed in as %s, in the field and the payment', async (typed, paidAmount) => {
+    const { amount, confirm, user, payments } = await openPayment({ remaining_amount: 30 });
+    await user.type(amount(), typed);
+    expect(amount()).toHaveValue(String(paidAmount));
     await user.click(confirm());
-    expect(typed ? amount() : discount()).toBeInvalid();
-    await letRequestsArrive();
-    expect(payments()).toEqual([]);
-    expect(paymentDialog()).toBeInTheDocument();
+    await waitFor(() =>
+      expect(payments()).toStrictEqual([{ payment_method: 'cash', paid_amount: paidAmount }]),
+    );
+  });
+
+  it.each([
+    ['above what remains', { remaining_amount: 30 }, '40', '', 'يجب ألا تزيد القيمة عن $30.00'],
+    ['below a cent', { remaining_amount: 30 }, '٠', '', 'يجب ألا تقل القيمة عن $0.01'],
+    ['with a discount above the total', { customer_discount: 70 }, '', '', 'يجب ألا تزيد القيمة عن $60.00'],
+    ['with a discount typed above the total', {}, '', '۶۰٫۰۱', 'يجب ألا تزيد القيمة عن $60.00'],
+  ])(
+    'holds back a payment %s, says why in Arabic at the field and sends nothing',
+    async (_case, fields, typed, discounted, notice) => {
+      const { amount, discount, confirm, user, payments } = await openPayment(fields);
+      if (typed) await user.type(amount(), typed);
+      if (discounted) await user.type(discount(), discounted);
+      const field = typed ? amount() : discount();
+      expect(field).toHaveAccessibleDescription(notice);
+      expect(within(paymentDialog()).getByText(notice)).toBeInTheDocument();
+      await user.click(confirm());
+      expect(field).toBeInvalid();
+      expect((field as HTMLInputElement).validationMessage).toBe(notice);
+      await letRequestsArrive();
+      expect(payments()).toEqual([]);
+      expect(paymentDialog()).toBeInTheDocument();
+    },
+  );
+
+  it.each([
+    ['a third decimal in the amount', 'amount', '12.345', '12.34', 'عدد الأرقام بعد الفاصلة لا يتجاوز 2'],
+    ['a third decimal in the discount', 'discount', '١٫٠٠٥', '1.00', 'عدد الأرقام بعد الفاصلة لا يتجاوز 2'],
+    [
+      'a thirteenth whole digit in the amount',
+      'amount',
+      '9999999999999',
+      '999999999999',
+      'عدد الأرقام قبل الفاصلة لا يتجاوز 12',
+    ],
+  ] as const)('refuses %s at the field, in Arabic', async (_case, field, typed, kept, notice) => {
+    const view = await openPayment({ remaining_amount: 30 });
+    await view.user.type(view[field](), typed);
+    expect(view[field]()).toHaveValue(kept);
+    expect(view[field]()).toHaveAccessibleDescription(notice);
   });
 });
 
@@ -171,6 +207,12 @@ describe('paying', () => {
         await v.user.type(v.amount(), '12.5');
       },
       { payment_method: 'transfer', paid_amount: 12.5 },
+    ],
+    [
+      'a lone point goes as 0, which the server refuses, and not as null, which would pay in full',
+      { remaining_amount: 30 },
+      async (v: Awaited<ReturnType<typeof openPayment>>) => v.user.type(v.amount(), '٫'),
+      { payment_method: 'cash', paid_amount: 0 },
     ],
     [
       'a half goes as the rounded number',
@@ -222,7 +264,7 @@ describe('paying', () => {
     await user.click(confirm());
     expect(await within(dialog).findByRole('alert')).toHaveTextContent(new RegExp(`^⚠️ ${shown}$`));
     expect(screenMessage()).toHaveTextContent(new RegExp(`^⚠️ ${shown}$`));
-    expect(amount()).toHaveValue(10);
+    expect(amount()).toHaveValue('10');
     expect(button('تحويل')).toHaveAttribute('aria-pressed', 'true');
     expect(confirm()).toBeEnabled();
   });
@@ -254,8 +296,8 @@ describe('closing', () => {
 
       await user.click(screen.getByRole('button', { name: /إضافة دفعة|تحديد كمدفوعة/ }));
       const again = within(paymentDialog());
-      expect(again.getByRole('spinbutton', { name: 'المبلغ المدفوع' })).toHaveValue(null);
-      expect(again.getByRole('spinbutton', { name: 'الخصم (اختياري)' })).toHaveValue(5);
+      expect(again.getByRole('textbox', { name: 'المبلغ المدفوع' })).toHaveValue('');
+      expect(again.getByRole('textbox', { name: 'الخصم (اختياري)' })).toHaveValue('5');
       expect(again.getByRole('button', { name: 'نقد' })).toHaveAttribute('aria-pressed', 'true');
     },
   );

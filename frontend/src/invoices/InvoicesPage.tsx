@@ -3,6 +3,7 @@ import { useSearchParams } from 'react-router';
 import { fetchSystemSettings, phoneCountryCode } from '../admin/systemSettingsApi';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { westernDigits } from '../lib/digits';
 import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
 import { fixedMoney, subtractMoney } from '../lib/money';
@@ -106,8 +107,9 @@ export function InvoicesPage() {
   const goToPage = (page: number) => changeQuery({ page });
   const reloadList = () => setQuery((q) => ({ ...q }));
 
+  // The box keeps what was typed; the server is asked with the digits it reads.
   const applySearchLater = (text: string) =>
-    searchTimer.restart(() => changeQuery({ search: text.trim(), page: 1 }), SEARCH_WAIT_MS);
+    searchTimer.restart(() => changeQuery({ search: westernDigits(text).trim(), page: 1 }), SEARCH_WAIT_MS);
 
   function typeSearch(text: string) {
     setTypedSearch(text);

@@ -23,10 +23,18 @@ export function paymentFormFor(invoice: Invoice): InvoicePaymentForm {
   return { ...blankPaymentForm, discount_amount: readMoney(discount) > 0 ? displayText(discount) : '' };
 }
 
+/**
+ * A field's text as the number sent. A lone point (a field that holds no digit yet) is 0, which the
+ * server refuses as an amount: sent as it reads, NaN, it would go as null, which pays in full.
+ */
+function amountOf(text: string): number {
+  return Number(text) || 0;
+}
+
 /** Empty amounts stay out of the body, so the server pays in full and grants no discount. */
 export function paymentBody(form: InvoicePaymentForm): Record<string, unknown> {
   const body: Record<string, unknown> = { payment_method: form.payment_method };
-  if (form.paid_amount !== '') body.paid_amount = Number(form.paid_amount);
-  if (form.discount_amount !== '') body.discount_amount = Number(form.discount_amount);
+  if (form.paid_amount !== '') body.paid_amount = amountOf(form.paid_amount);
+  if (form.discount_amount !== '') body.discount_amount = amountOf(form.discount_amount);
   return body;
 }

@@ -51,3 +51,4 @@ export const MONEY_DIGITS: DigitLimits = { whole: 12, decimals: 2 };
 export const METER_DIGITS: DigitLimits = { whole: 8, decimals: 2 };
 export const WHOLE_METER_DIGITS: DigitLimits = { whole: 8, decimals: 0 };
 export const PRICE_DIGITS: DigitLimits = { whole: 4, decimals: 4 };
+export const PERCENT_DIGITS: DigitLimits = { whole: 3, decimals: 2 };

@@ -22,13 +22,12 @@ describe('the correction dialog', () => {
       within(dialog).getByText('أحمد علي · شهر 3/2025 — تحديث العداد السابقة والحالية'),
     ).toBeInTheDocument();
     expect(within(dialog).getByRole('button', { name: 'إغلاق' })).toBeInTheDocument();
-    expect(previousField()).toHaveValue(1200);
+    expect(previousField()).toHaveValue('1200.00');
     expect(previousField()).toHaveAttribute('placeholder', 'العداد السابقة');
-    expect(currentField()).toHaveValue(1300.5);
+    expect(currentField()).toHaveValue('1300.5');
     expect(currentField()).toHaveAttribute('placeholder', 'العداد الحالية');
     for (const field of [previousField(), currentField()]) {
       expect(field).toBeRequired();
-      expect(field).toHaveAttribute('step', '0.01');
       expect(field).toHaveAttribute('inputmode', 'decimal');
     }
   });
@@ -68,20 +67,30 @@ describe('the correction dialog', () => {
     },
   );
 
-  it.each([
-    ['emptied', ''],
-    ['with three decimals', '1190.555'],
-  ])('does not send a field that is %s', async (_case, typed) => {
+  it('does not send an emptied field', async () => {
     const user = holdClock();
     const { calls } = openReadings(server);
     await pageBar();
     await user.click(screen.getByRole('button', { name: 'تعديل' }));
     await user.clear(previousField());
-    if (typed) await user.type(previousField(), typed);
     await user.click(updateButton());
     expect(previousField()).toBeInvalid();
     await letRequestsArrive();
     expect(calls('PUT /readings/7/')).toEqual([]);
+  });
+
+  it('takes no third decimal and says so at the field', async () => {
+    const user = holdClock();
+    const { calls } = openReadings(server, { routes: { 'PUT /readings/7/': () => json(reading()) } });
+    await pageBar();
+    await user.click(screen.getByRole('button', { name: 'تعديل' }));
+    await user.clear(previousField());
+    await user.type(previousField(), '1190.555');
+    expect(previousField()).toHaveValue('1190.55');
+    expect(previousField()).toHaveAccessibleDescription('عدد الأرقام بعد الفاصلة لا يتجاوز 2');
+    await user.click(updateButton());
+    await waitFor(() => expect(calls('PUT /readings/7/')).toHaveLength(1));
+    expect(calls('PUT /readings/7/')[0]?.body).toMatchObject({ previous_reading: '1190.55' });
   });
 
   it.each([
@@ -103,7 +112,7 @@ describe('the correction dialog', () => {
       expect(within(correctionDialog()).getByRole('alert')).toHaveTextContent(`⚠️ ${shown}`),
     );
     expect(screenMessage()).toHaveTextContent(new RegExp(`^${shown}$`));
-    expect(previousField()).toHaveValue(1190);
+    expect(previousField()).toHaveValue('1190');
     expect(calls('PUT /readings/7/')[0]?.body).toMatchObject({
       previous_reading: '1190',
       current_reading: 1300.5,
@@ -137,8 +146,8 @@ describe('the correction dialog', () => {
 
     await user.click(second);
     expect(within(correctionDialog()).getByText(/^سارة · شهر 3\/2025/)).toBeInTheDocument();
-    expect(previousField()).toHaveValue(5);
-    expect(currentField()).toHaveValue(9);
+    expect(previousField()).toHaveValue('5');
+    expect(currentField()).toHaveValue('9');
     // Opening a correction does not clear the message either.
     expect(within(correctionDialog()).getByRole('alert')).toHaveTextContent('⚠️ مرفوض');
   });

@@ -1,27 +1,36 @@
 import { type FormEvent, useId } from 'react';
+import { METER_DIGITS } from '../lib/digits';
 import { displayText } from '../lib/json';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
+import { NumberField } from '../shell/NumberField';
 import { fieldClass, fieldLabelClass } from './dialogStyles';
 import { type CorrectionForm, monthYear, type Reading } from './readingRecord';
 
 export interface CorrectionDialogProps {
   reading: Reading;
+  /** Starts from the reading's own values. */
+  form: CorrectionForm;
   message: string;
   onChange: (change: Partial<CorrectionForm>) => void;
   onSave: () => void;
   onClose: () => void;
 }
 
-export function CorrectionDialog({ reading, message, onChange, onSave, onClose }: CorrectionDialogProps) {
+export function CorrectionDialog({
+  reading,
+  form,
+  message,
+  onChange,
+  onSave,
+  onClose,
+}: CorrectionDialogProps) {
   const idBase = useId();
   const previousId = `${idBase}-previous`;
   const currentId = `${idBase}-current`;
 
-  // The browser itself refuses an empty or over-precise value before this runs. The fields are left
-  // uncontrolled and start from the reading's own values: the browser counts the 0.01 steps from the
-  // value attribute, which must not follow what is typed.
+  // An empty value holds the form back before this runs; a third decimal is never taken.
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSave();
@@ -45,15 +54,13 @@ export function CorrectionDialog({ reading, message, onChange, onSave, onClose }
           <label htmlFor={previousId} className={fieldLabelClass}>
             العداد السابقة (لهذا الشهر)
           </label>
-          <input
+          <NumberField
             id={previousId}
-            type="number"
-            step="0.01"
-            inputMode="decimal"
+            limits={METER_DIGITS}
             required
             placeholder="العداد السابقة"
-            defaultValue={displayText(reading.previous_reading)}
-            onChange={(e) => onChange({ previous_reading: e.target.value })}
+            value={displayText(form.previous_reading)}
+            onValue={(typed) => onChange({ previous_reading: typed })}
             className={fieldClass}
           />
         </div>
@@ -62,15 +69,13 @@ export function CorrectionDialog({ reading, message, onChange, onSave, onClose }
           <label htmlFor={currentId} className={fieldLabelClass}>
             العداد الحالية (لهذا الشهر)
           </label>
-          <input
+          <NumberField
             id={currentId}
-            type="number"
-            step="0.01"
-            inputMode="decimal"
+            limits={METER_DIGITS}
             required
             placeholder="العداد الحالية"
-            defaultValue={displayText(reading.current_reading)}
-            onChange={(e) => onChange({ current_reading: e.target.value })}
+            value={displayText(form.current_reading)}
+            onValue={(typed) => onChange({ current_reading: typed })}
             className={fieldClass}
           />
         </div>

@@ -49,7 +49,6 @@ describe('the new-reading dialog', () => {
     expect(customerBox()).toHaveAccessibleName('العميل اختر العميل');
     expect(periodButton()).toHaveTextContent('مايو 2026');
     expect(currentField()).toHaveAttribute('placeholder', 'أدخل العداد الحالي');
-    expect(currentField()).toHaveAttribute('step', '0.01');
     expect(currentField()).toHaveAttribute('inputmode', 'decimal');
     expect(within(dialog).getByRole('button', { name: 'إلغاء' })).toBeInTheDocument();
   });
@@ -100,7 +99,24 @@ describe('the new-reading dialog', () => {
     await user.click(screen.getByRole('button', { name: 'إضافة قراءة' }));
     expect(customerBox()).toHaveAccessibleName('العميل اختر العميل');
     expect(periodButton()).toHaveTextContent('مايو 2026');
-    expect(currentField()).toHaveValue(null);
+    expect(currentField()).toHaveValue('');
+  });
+
+  it('reads Arabic-Indic digits, takes no third decimal and sends the reading in Western digits', async () => {
+    const user = holdClock(undefined, { timers: true });
+    const { calls } = openReadings(server, {
+      user,
+      customers: [choice()],
+      routes: { 'POST /readings/': () => json(reading(), 201) },
+    });
+    await openDialog(user);
+    await chooseCustomer(user);
+    await user.type(currentField(), '١٣٠٠٫٥٥٥');
+    expect(currentField()).toHaveValue('1300.55');
+    expect(currentField()).toHaveAccessibleDescription('عدد الأرقام بعد الفاصلة لا يتجاوز 2');
+    await user.click(saveButton());
+    await waitFor(() => expect(calls('POST /readings/')).toHaveLength(1));
+    expect(calls('POST /readings/')[0]?.body).toMatchObject({ current_reading: '1300.55' });
   });
 
   it('offers no clear in its month picker', async () => {
@@ -126,14 +142,10 @@ describe('the new-reading dialog', () => {
     expect(calls('POST /readings/')).toEqual([]);
   });
 
-  it.each([
-    ['empty', ''],
-    ['with three decimals', '12.345'],
-  ])('does not submit a current reading that is %s', async (_case, typed) => {
+  it('does not submit an empty current reading', async () => {
     const user = holdClock();
     const { calls } = openReadings(server);
     await openDialog(user);
-    if (typed) await user.type(currentField(), typed);
     await user.click(saveButton());
     expect(currentField()).toBeInvalid();
     // The customer check never ran: the browser held the form back first.
@@ -173,7 +185,7 @@ describe('the new-reading dialog', () => {
     );
     expect(screenMessage()).toHaveTextContent(shown);
     expect(customerBox()).toHaveAccessibleName('العميل أحمد علي - M-100');
-    expect(currentField()).toHaveValue(99);
+    expect(currentField()).toHaveValue('99');
 
     // Sending again clears the message first; the second refusal brings it back.
     await user.click(saveButton());
@@ -202,7 +214,7 @@ describe('the new-reading dialog', () => {
     await user.click(screen.getByRole('button', { name: 'إضافة قراءة' }));
     expect(customerBox()).toHaveAccessibleName('العميل اختر العميل');
     expect(periodButton()).toHaveTextContent('مايو 2026');
-    expect(currentField()).toHaveValue(null);
+    expect(currentField()).toHaveValue('');
     await user.click(customerBox());
     expect(customerSearch()).toHaveValue('');
     expect(screen.getByText('اكتب للبحث')).toBeInTheDocument();

@@ -1,11 +1,32 @@
 import { type FormEvent, useId } from 'react';
+import { METER_DIGITS } from '../lib/digits';
+import { displayText } from '../lib/json';
+import { CustomerPicker, type CustomerPickerTexts } from '../shell/CustomerPicker';
 import { DialogButtons } from '../shell/DialogButtons';
 import { DialogFrame } from '../shell/DialogFrame';
 import { MessageBox } from '../shell/MessageBox';
 import { MonthYearPicker } from '../shell/MonthYearPicker';
-import { CustomerPicker } from './CustomerPicker';
+import { NumberField } from '../shell/NumberField';
 import { fieldClass, fieldLabelClass } from './dialogStyles';
-import type { NewReadingForm } from './readingRecord';
+import { type CustomerChoice, customerLabel, type NewReadingForm } from './readingRecord';
+
+const CUSTOMER_TEXTS: CustomerPickerTexts = {
+  heading: 'العميل',
+  unchosen: 'اختر العميل',
+  search: 'ابحث بالاسم، الهاتف، أو العداد...',
+  prompt: 'اكتب للبحث',
+};
+
+function customerRow(choice: CustomerChoice) {
+  return (
+    <>
+      <span className="font-medium text-slate-900">{displayText(choice.full_name)}</span>{' '}
+      <span className="text-slate-500">
+        - <span dir="ltr">{displayText(choice.meter_number)}</span>
+      </span>
+    </>
+  );
+}
 
 export interface NewReadingDialogProps {
   form: NewReadingForm;
@@ -19,10 +40,7 @@ export function NewReadingDialog({ form, message, onChange, onSave, onClose }: N
   const idBase = useId();
   const currentId = `${idBase}-current`;
 
-  // The browser itself refuses an empty or over-precise reading before this runs. The field is left
-  // uncontrolled, with no value attribute: the browser counts the 0.01 steps from that attribute, and
-  // one kept in step with what is typed would make every value look on-step. The dialog opens afresh
-  // each time, so the field starts empty.
+  // An empty reading holds the form back before this runs; a third decimal is never taken.
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSave();
@@ -44,9 +62,12 @@ export function NewReadingDialog({ form, message, onChange, onSave, onClose }: N
         <MessageBox message={message} />
 
         <CustomerPicker
+          texts={CUSTOMER_TEXTS}
           label={form.customerLabel}
-          onChoose={(customer, customerLabel) => onChange({ customer, customerLabel })}
+          showRow={customerRow}
+          onChoose={(choice) => onChange({ customer: choice.id, customerLabel: customerLabel(choice) })}
           onClear={() => onChange({ customer: '', customerLabel: '' })}
+          searchAfterClear
         />
 
         <fieldset className="min-w-0">
@@ -66,14 +87,13 @@ export function NewReadingDialog({ form, message, onChange, onSave, onClose }: N
           <label htmlFor={currentId} className={fieldLabelClass}>
             العداد الحالي
           </label>
-          <input
+          <NumberField
             id={currentId}
-            type="number"
-            step="0.01"
-            inputMode="decimal"
+            limits={METER_DIGITS}
             required
             placeholder="أدخل العداد الحالي"
-            onChange={(e) => onChange({ current_reading: e.target.value })}
+            value={form.current_reading}
+            onValue={(typed) => onChange({ current_reading: typed })}
             className={fieldClass}
           />
         </div>

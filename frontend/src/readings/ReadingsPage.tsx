@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { westernDigits } from '../lib/digits';
 import { listKey } from '../lib/listKey';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
@@ -100,7 +101,8 @@ export function ReadingsPage() {
 
   function typeSearch(text: string) {
     setTypedSearch(text);
-    searchTimer.restart(() => changeQuery({ search: text.trim(), page: 1 }), SEARCH_WAIT_MS);
+    // The box keeps what was typed; the server is asked with the digits it reads.
+    searchTimer.restart(() => changeQuery({ search: westernDigits(text).trim(), page: 1 }), SEARCH_WAIT_MS);
   }
 
   function clearTypedSearch() {
@@ -290,6 +292,7 @@ export function ReadingsPage() {
         <CorrectionDialog
           key={listKey(editing.id, 0)}
           reading={editing}
+          form={correction}
           message={message}
           onChange={(change) => setCorrection((f) => ({ ...f, ...change }))}
           onSave={saveCorrection}

@@ -5,9 +5,9 @@ import {
   readingListError,
   readingUpdateError,
 } from '../api/errorText';
-import { readPagedList, readPlainList } from '../api/listEnvelope';
+import { readPagedList } from '../api/listEnvelope';
 import { isRecord } from '../lib/json';
-import type { CustomerChoice, Reading } from './readingRecord';
+import type { Reading } from './readingRecord';
 
 export type Refused = { ok: false; message: string };
 export type Done = { ok: true } | Refused;
@@ -45,12 +45,6 @@ export async function fetchReadings(
   if (!outcome.ok) return { ok: false, message: readingListError(outcome.failure) };
   const { rows, pageCount } = readPagedList(outcome.body);
   return { ok: true, rows: records(rows), pageCount };
-}
-
-/** A refused search simply finds nobody: the dialog says so without a message. */
-export async function searchCustomers(api: ApiClient, search: string): Promise<CustomerChoice[]> {
-  const outcome = await api.get('/customers/', { search });
-  return outcome.ok ? records(readPlainList(outcome.body)) : [];
 }
 
 export async function createReading(api: ApiClient, body: Record<string, unknown>): Promise<Done> {

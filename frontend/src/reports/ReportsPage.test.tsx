@@ -1,4 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { letRequestsArrive } from '../test/clock';
 import { json, resizeWindow, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -409,6 +410,45 @@ describe('customer filter', () => {
     await user.type(searchBox(), 'zz');
     expect(await screen.findByText('لم يتم العثور على عملاء')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Arabic-Indic', 'علي ٠٧٧٠', 'علي 0770'],
+    ['Persian', '۰۷۷۰', '0770'],
+  ])('sends %s digits typed in the search as Western ones', async (_script, typed, sent) => {
+    const { calls, user } = openReports(server, { unpaid, customers: found });
+    await reportsHeading();
+    await user.click(field());
+    await user.type(searchBox(), typed);
+    expect(await screen.findByRole('button', { name: /الهاتف: 0770/ })).toBeInTheDocument();
+    expect(searchBox()).toHaveValue(typed);
+    expect(calls('GET /customers/').map((s) => s.query)).toEqual([{ search: sent }]);
+  });
+
+  it('keeps the entries of what the box holds when the first search answers last', async () => {
+    const held = new Map<string, (response: Response) => void>();
+    const { calls, user } = openReports(server, {
+      unpaid,
+      routes: {
+        'GET /customers/': ({ query }) =>
+          new Promise<Response>((resolve) => held.set(query.search ?? '', resolve)),
+      },
+    });
+    await reportsHeading();
+    await user.click(field());
+    await user.type(searchBox(), 'س');
+    await waitFor(() => expect([...held.keys()]).toEqual(['س']));
+    await user.type(searchBox(), 'ا');
+    await waitFor(() => expect([...held.keys()]).toEqual(['س', 'سا']));
+    expect(calls('GET /customers/').map((s) => s.query)).toEqual([{ search: 'س' }, { search: 'سا' }]);
+
+    held.get('سا')?.(json([{ id: 2, full_name: 'سارة أحمد', meter_number: 'M-200' }]));
+    expect(await screen.findByRole('button', { name: /^سارة أحمد/ })).toBeInTheDocument();
+    held.get('س')?.(json([{ id: 3, full_name: 'سمير قديم', meter_number: 'M-300' }]));
+    await letRequestsArrive();
+    expect(searchBox()).toHaveValue('سا');
+    expect(screen.getByRole('button', { name: /^سارة أحمد/ })).toBeInTheDocument();
+    expect(screen.queryByText('سمير قديم')).not.toBeInTheDocument();
   });
 
   it('closes the drop-down on a press outside it', async () => {

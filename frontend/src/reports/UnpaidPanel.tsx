@@ -1,7 +1,8 @@
 import { useId } from 'react';
+import { displayText } from '../lib/json';
+import { CustomerPicker, type CustomerPickerTexts, type CustomerRecord } from '../shell/CustomerPicker';
 import { Money } from '../shell/Money';
 import { monthName } from '../shell/MonthNames';
-import { CustomerFilter } from './CustomerFilter';
 import { PageBar } from './PageBar';
 import { type CustomerGroup, type GroupSums, type PageSize, pageOfGroups } from './reportFigures';
 import type { Period } from './reportsApi';
@@ -31,6 +32,46 @@ export interface UnpaidPanelProps {
 }
 
 const PAGE_SIZES: readonly PageSize[] = [5, 10, 20, 50, 'all'];
+
+const CUSTOMER_TEXTS: CustomerPickerTexts = {
+  heading: (
+    <>
+      <span aria-hidden="true" className="me-1">
+        👤
+      </span>
+      فلتر حسب العميل
+    </>
+  ),
+  unchosen: 'ابحث عن عميل أو اتركه فارغاً للعرض الكامل',
+  search: 'ابحث بالاسم، الهاتف، أو رقم القراءة...',
+  prompt: 'اكتب للبحث عن عميل',
+};
+
+function customerRow(customer: CustomerRecord) {
+  const meter = displayText(customer.meter_number);
+  const phone = displayText(customer.phone);
+  return (
+    <>
+      <span className="block font-medium text-slate-900">{displayText(customer.full_name)}</span>
+      {meter !== '' && (
+        <span className="block text-xs text-slate-500">
+          رقم القراءة: <span dir="ltr">{meter}</span>
+        </span>
+      )}
+      {phone !== '' && (
+        <span className="block text-xs text-slate-500">
+          الهاتف: <span dir="ltr">{phone}</span>
+        </span>
+      )}
+    </>
+  );
+}
+
+/** The unpaid rows are grouped by customer name, so the filter keeps the name. */
+function chosenCustomer(customer: CustomerRecord): ChosenCustomer {
+  const name = displayText(customer.full_name);
+  return { name, label: `${name} - ${displayText(customer.meter_number)}` };
+}
 
 function periodText({ year, month }: Period): string {
   return month === null ? ` | الفلتر: السنة ${year}` : ` | الفلتر: ${monthName(month)} ${year}`;
@@ -75,10 +116,13 @@ export function UnpaidPanel(props: UnpaidPanelProps) {
         </div>
       ) : (
         <>
-          <CustomerFilter
+          <CustomerPicker
+            texts={CUSTOMER_TEXTS}
             label={chosen.label}
-            onChoose={(name, label) => onChoose({ name, label })}
+            showRow={customerRow}
+            onChoose={(customer) => onChoose(chosenCustomer(customer))}
             onClear={() => onChoose(NO_CUSTOMER)}
+            floating
           />
 
           {chosen.name !== '' && (

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../api/client';
 import { reportsLoadError } from '../api/errorText';
-import { readDataList, readPlainList } from '../api/listEnvelope';
+import { readDataList } from '../api/listEnvelope';
 import { isRecord } from '../lib/json';
 import type { ReportRow } from './reportFigures';
 
@@ -32,9 +32,3 @@ export const fetchRevenue = (api: ApiClient, period: Period, signal?: AbortSigna
   fetchReport(api, '/reports/revenue/', period, signal);
 export const fetchUnpaid = (api: ApiClient, period: Period, signal?: AbortSignal) =>
   fetchReport(api, '/reports/unpaid/', period, signal);
-
-/** A refused search simply finds nobody, without a message. */
-export async function searchCustomers(api: ApiClient, search: string): Promise<ReportRow[]> {
-  const outcome = await api.get('/customers/', { search });
-  return outcome.ok ? records(readPlainList(outcome.body)) : [];
-}

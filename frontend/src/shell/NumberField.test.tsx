@@ -68,3 +68,21 @@ describe('a number field', () => {
     expect(field).toHaveAccessibleDescription('يجب ألا تقل القيمة عن $0.01');
   });
 });
+
+describe('a refused paste', () => {
+  it('holds the form back until the field is typed in again', async () => {
+    const user = userEvent.setup();
+    const sent = vi.fn();
+    render(<Form onSubmit={sent} />);
+    const field = screen.getByRole('textbox', { name: 'المبلغ' }) as HTMLInputElement;
+    await user.type(field, '5');
+    await user.paste('1234567890123');
+    expect(field).toHaveValue('5');
+    expect(field.validationMessage).toBe('عدد الأرقام قبل الفاصلة لا يتجاوز 12');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(sent).not.toHaveBeenCalled();
+    await user.type(field, '0');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(sent).toHaveBeenCalledWith('50');
+  });
+});

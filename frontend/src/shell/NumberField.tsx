@@ -51,10 +51,15 @@ export function NumberField({
 }: NumberFieldProps) {
   const noticeId = useId();
   const field = useRef<HTMLInputElement>(null);
-  const [refused, setRefused] = useState('');
+  // A refusal belongs to the value it left in place: a value set from outside drops it.
+  const [refusal, setRefusal] = useState({ notice: '', value, holds: false });
+  const current = refusal.value === value ? refusal : undefined;
   const outOfBounds = boundNotice(value, { min, max, formatBound });
-  const notice = refused || outOfBounds;
-  const validity = outOfBounds || (required && value === '' ? REQUIRED_NOTICE : '');
+  const notice = current?.notice || outOfBounds;
+  // A refused keystroke leaves what was meant so far; a refused paste leaves something else, which
+  // must not go out as if it had been typed.
+  const held = current?.holds ? current.notice : '';
+  const validity = outOfBounds || held || (required && value === '' ? REQUIRED_NOTICE : '');
 
   useEffect(() => {
     field.current?.setCustomValidity(validity);
@@ -68,7 +73,8 @@ export function NumberField({
         ref={field}
         type="text"
         inputMode={passed.inputMode ?? (limits.decimals > 0 ? 'decimal' : 'numeric')}
-        dir="ltr"
+        // Figures run left to right; an empty field keeps its Arabic placeholder the page's way.
+        dir={value === '' ? 'rtl' : 'ltr'}
         autoComplete="off"
         required={required}
         value={value}
@@ -77,10 +83,11 @@ export function NumberField({
         onChange={(event) => {
           const read = numberText(event.target.value, limits);
           if (read.ok) {
-            setRefused('');
+            setRefusal({ notice: '', value: read.text, holds: false });
             onValue(read.text);
           } else {
-            setRefused(read.notice);
+            const holds = value === '' || event.target.value.length - value.length > 1;
+            setRefusal({ notice: read.notice, value, holds });
           }
         }}
         className={notice ? invalidClassName : className}

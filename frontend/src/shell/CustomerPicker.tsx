@@ -1,25 +1,59 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useApi } from '../api/ApiContext';
-import { displayText } from '../lib/json';
-import { listKey } from '../lib/listKey';
+import type { ApiClient } from '../api/client';
+import { readPlainList } from '../api/listEnvelope';
+import { westernDigits } from '../lib/digits';
+import { isRecord } from '../lib/json';
+import { rowKey } from '../lib/listKey';
+import { useLatestRequest } from '../lib/useLatestRequest';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
-import { fieldLabelClass } from './dialogStyles';
-import { type CustomerChoice, customerLabel } from './readingRecord';
-import { searchCustomers } from './readingsApi';
 
 const SEARCH_WAIT_MS = 300;
 
-export interface CustomerPickerProps {
-  /** The chosen customer's label; '' while none is chosen. */
-  label: string;
-  onChoose: (id: unknown, label: string) => void;
-  onClear: () => void;
+export type CustomerRecord = Record<string, unknown>;
+
+/** A refused search simply finds nobody: the field says so without a message. */
+async function searchCustomers(
+  api: ApiClient,
+  typed: string,
+  signal: AbortSignal,
+): Promise<CustomerRecord[]> {
+  // The server matches phones and meters by Western digits, whatever the keyboard typed.
+  const outcome = await api.get('/customers/', { search: westernDigits(typed) }, 'json', signal);
+  return outcome.ok ? readPlainList(outcome.body).filter(isRecord) : [];
 }
 
-/** The customer field of the new-reading dialog: a box that opens a searchable drop-down. */
-export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps) {
+export interface CustomerPickerTexts {
+  /** Above the field. */
+  heading: ReactNode;
+  /** In the box while nobody is chosen. */
+  unchosen: string;
+  /** The search box's placeholder. */
+  search: string;
+  /** Under a search box still empty. */
+  prompt: string;
+}
+
+export interface CustomerPickerProps {
+  texts: CustomerPickerTexts;
+  /** The chosen customer's label; '' while none is chosen. */
+  label: string;
+  /** The inside of one found customer's button. */
+  showRow: (customer: CustomerRecord) => ReactNode;
+  onChoose: (customer: CustomerRecord) => void;
+  onClear: () => void;
+  /** After × the search opens at once, for a field that must not stay empty. */
+  searchAfterClear?: boolean;
+  /** The drop-down lies over what follows rather than pushing it down. */
+  floating?: boolean;
+}
+
+/** A box that opens a drop-down searching the customers by what is typed. */
+export function CustomerPicker(props: CustomerPickerProps) {
+  const { texts, label, showRow, onChoose, onClear, searchAfterClear = false, floating = false } = props;
   const api = useApi();
   const timer = useRestartingTimer();
+  const beginSearch = useLatestRequest();
   const idBase = useId();
   const fieldRef = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
@@ -27,7 +61,7 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
 
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
-  const [results, setResults] = useState<CustomerChoice[]>([]);
+  const [results, setResults] = useState<CustomerRecord[]>([]);
   const [searching, setSearching] = useState(false);
 
   useEffect(() => {
@@ -46,6 +80,9 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
 
   function changeSearch(text: string) {
     setSearch(text);
+    // Each change supersedes what was asked for the text before, sent or still waiting, so no
+    // answer lands under a text it was not asked for.
+    const turn = beginSearch();
     if (text.trim() === '') {
       timer.cancel();
       setResults([]);
@@ -53,22 +90,22 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
       return;
     }
     setSearching(true);
-    // The text goes as typed; each answer lands when it arrives.
     timer.restart(() => {
-      searchCustomers(api, text).then((found) => {
+      searchCustomers(api, text, turn.signal).then((found) => {
+        if (!turn.isLatest()) return;
         setResults(found);
         setSearching(false);
       });
     }, SEARCH_WAIT_MS);
   }
 
-  function choose(choice: CustomerChoice) {
-    onChoose(choice.id, customerLabel(choice));
+  function choose(customer: CustomerRecord) {
+    onChoose(customer);
     changeSearch('');
     setOpen(false);
   }
 
-  // Enter would send the whole form, and Escape leaves the dialog's other fields in reach.
+  // Enter would send a form around the field, and Escape leaves the fields after it in reach.
   function searchKeys(event: KeyboardEvent<HTMLInputElement>) {
     if (event.key === 'Enter') event.preventDefault();
     if (event.key === 'Escape') {
@@ -81,7 +118,7 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
   function clear() {
     onClear();
     changeSearch('');
-    setOpen(true);
+    setOpen(searchAfterClear);
   }
 
   const labelId = `${idBase}-label`;
@@ -91,7 +128,7 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
 
   let resultArea: ReactNode;
   if (search.trim() === '') {
-    resultArea = <p className="px-3 py-4 text-center text-sm text-slate-500">اكتب للبحث</p>;
+    resultArea = <p className="px-3 py-4 text-center text-sm text-slate-500">{texts.prompt}</p>;
   } else if (searching) {
     resultArea = <p className="px-3 py-4 text-center text-sm text-slate-500">جاري البحث...</p>;
   } else if (results.length === 0) {
@@ -99,17 +136,14 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
   } else {
     resultArea = (
       <ul className="divide-y divide-slate-100">
-        {results.map((choice, index) => (
-          <li key={listKey(choice.id, index)}>
+        {results.map((customer, index) => (
+          <li key={rowKey(customer, index)}>
             <button
               type="button"
-              onClick={() => choose(choice)}
+              onClick={() => choose(customer)}
               className="w-full px-3 py-2 text-start text-sm hover:bg-brand-50 focus:bg-brand-50 focus:outline-none"
             >
-              <span className="font-medium text-slate-900">{displayText(choice.full_name)}</span>{' '}
-              <span className="text-slate-500">
-                - <span dir="ltr">{displayText(choice.meter_number)}</span>
-              </span>
+              {showRow(customer)}
             </button>
           </li>
         ))}
@@ -118,9 +152,9 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
   }
 
   return (
-    <div ref={fieldRef}>
-      <span id={labelId} className={fieldLabelClass}>
-        العميل
+    <div ref={fieldRef} className={floating ? 'relative' : undefined}>
+      <span id={labelId} className="mb-1 block text-sm font-medium text-slate-700">
+        {texts.heading}
       </span>
       <div className="relative">
         <button
@@ -136,7 +170,7 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
           }`}
         >
           <span id={boxTextId} className={`flex-1 truncate ${chosen ? 'text-slate-800' : 'text-slate-500'}`}>
-            {chosen ? label : 'اختر العميل'}
+            {chosen ? label : texts.unchosen}
           </span>
         </button>
         <span
@@ -161,21 +195,23 @@ export function CustomerPicker({ label, onChoose, onClear }: CustomerPickerProps
       {open && (
         <div
           id={listId}
-          className="mt-1 overflow-hidden rounded-lg border border-slate-200 bg-white shadow-lg"
+          className={`mt-1 overflow-hidden rounded-lg border border-slate-200 bg-white shadow-lg ${
+            floating ? 'absolute inset-x-0 top-full z-20' : ''
+          }`}
         >
           <div className="border-b border-slate-100 p-2">
             <input
               ref={searchRef}
               type="text"
               autoComplete="off"
-              placeholder="ابحث بالاسم، الهاتف، أو العداد..."
+              placeholder={texts.search}
               value={search}
               onChange={(e) => changeSearch(e.target.value)}
               onKeyDown={searchKeys}
               className="w-full rounded-md border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-100"
             />
           </div>
-          <div className="max-h-56 overflow-y-auto">{resultArea}</div>
+          <div className={`${floating ? 'max-h-64' : 'max-h-56'} overflow-y-auto`}>{resultArea}</div>
         </div>
       )}
     </div>
