@@ -2,19 +2,12 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { branch, openScreen, price } from './admin/adminFixtures';
-import {
-  customer,
-  debtAnswer,
-  debtor,
-  openCustomers,
-  page,
-  twoBranches,
-} from './customers/customersFixtures';
-import { openInvoiceDeletion } from './invoices/invoiceDeleteFixtures';
-import { openInvoices } from './invoices/invoicesFixtures';
-import { currentField, meters, openBulkSheet, previousField } from './readings/bulkFixtures';
-import { choice, openReadings, reading } from './readings/readingsFixtures';
+import { branch, openScreen, price } from './test/fixtures/admin';
+import { currentField, meters, openBulkSheet, previousField } from './test/fixtures/bulkSheet';
+import { customer, debtAnswer, debtor, openCustomers, page, twoBranches } from './test/fixtures/customers';
+import { openInvoiceDeletion } from './test/fixtures/invoiceDeletion';
+import { openInvoices } from './test/fixtures/invoices';
+import { choice, openReadings, reading } from './test/fixtures/readings';
 import { json, type Reply, type Sent, serveRoutes, setWindowWidth, signInAs } from './test/network';
 import { renderApp } from './test/renderApp';
 import { mockServer, quietScreens } from './test/server';

@@ -8,8 +8,8 @@ import { findPriceOfBranch, insertPrice } from './db/pricing.js';
 import { createReading } from './db/readings.js';
 import type { Role } from './db/schema.js';
 import { readSystemSettings } from './db/systemSettings.js';
-import { workbookOf } from './routes/reportFixtures.js';
 import { addBranch, addCustomer, addUser, bearer, signIn, TEST_COST, TEST_SECRET } from './test/build.js';
+import { workbookOf } from './test/reportFixtures.js';
 
 // Every API route the app registers, called by each role and without a sign-in, on a record (or
 // for data) of the caller's own branch and of another one. A route with no row in ROUTES fails.

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import fc from 'fast-check';
+import { branch, threeBranches } from '../test/fixtures/admin';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -19,7 +20,6 @@ import {
   tallyFor,
   theButton,
 } from '../test/strangeAnswers';
-import { branch, threeBranches } from './adminFixtures';
 
 const server = mockServer();
 const tally = tallyFor('branches');

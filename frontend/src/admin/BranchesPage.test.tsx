@@ -1,7 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
-import { json, type Reply, resizeWindow } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   branch,
   cellTexts,
@@ -12,7 +10,9 @@ import {
   openScreen,
   rowWith,
   threeBranches,
-} from './adminFixtures';
+} from '../test/fixtures/admin';
+import { json, type Reply, resizeWindow } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

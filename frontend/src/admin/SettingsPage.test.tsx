@@ -1,8 +1,6 @@
 import type { PrinterInfo } from '@qalvex/host-bridge';
 import { screen, waitFor, within } from '@testing-library/react';
 import { vi } from 'vitest';
-import { json, type Reply } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   branch,
   cellTexts,
@@ -13,7 +11,9 @@ import {
   openScreen,
   price,
   rowWith,
-} from './adminFixtures';
+} from '../test/fixtures/admin';
+import { json, type Reply } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { customer, dialogNamed, openCustomers, page, twoBranches } from '../test/fixtures/customers';
 import { json, type Routes } from '../test/network';
 import { mockServer } from '../test/server';
-import { customer, dialogNamed, openCustomers, page, twoBranches } from './customersFixtures';
 
 const server = mockServer();
 

@@ -1,10 +1,10 @@
 import { screen, waitFor } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { letRequestsArrive } from '../test/clock';
+import { customer, openCustomers, page } from '../test/fixtures/customers';
 import { pageBar, screenMessage } from '../test/listScreen';
 import { json, type Sent } from '../test/network';
 import { API, mockServer } from '../test/server';
-import { customer, openCustomers, page } from './customersFixtures';
 
 const server = mockServer();
 

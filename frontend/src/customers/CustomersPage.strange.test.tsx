@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import fc from 'fast-check';
+import { customer, debtAnswer, debtInvoice, debtor, page, twoBranches } from '../test/fixtures/customers';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -19,7 +20,6 @@ import {
   tallyFor,
   theButton,
 } from '../test/strangeAnswers';
-import { customer, debtAnswer, debtInvoice, debtor, page, twoBranches } from './customersFixtures';
 
 const server = mockServer();
 const tally = tallyFor('customers');

@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { refusedText } from '../api/client';
+import { customer, openCustomers, page, row } from '../test/fixtures/customers';
 import { pageBar } from '../test/listScreen';
 import { json, resizeWindow, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
-import { customer, openCustomers, page, row } from './customersFixtures';
 
 const server = mockServer();
 

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
+import { debtAnswer, debtInvoice, debtor, openCustomers, page } from '../test/fixtures/customers';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
-import { debtAnswer, debtInvoice, debtor, openCustomers, page } from './customersFixtures';
 
 const server = mockServer();
 

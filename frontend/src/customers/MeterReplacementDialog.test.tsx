@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { customer, dialogNamed, openCustomers, page, row } from '../test/fixtures/customers';
 import { pageBar, screenMessage } from '../test/listScreen';
 import { json, type Reply } from '../test/network';
 import { mockServer } from '../test/server';
-import { customer, dialogNamed, openCustomers, page, row } from './customersFixtures';
 
 const server = mockServer();
 

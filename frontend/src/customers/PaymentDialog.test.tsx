@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { letRequestsArrive } from '../test/clock';
+import { debtAnswer, debtor, dialogNamed, openCustomers, page } from '../test/fixtures/customers';
 import { json, type Routes, type Sent } from '../test/network';
 import { mockServer } from '../test/server';
-import { debtAnswer, debtor, dialogNamed, openCustomers, page } from './customersFixtures';
 
 const server = mockServer();
 

@@ -1,8 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
 import { letRequestsArrive } from '../test/clock';
-import { json } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   chooseDates,
   confirmDeletion,
@@ -12,8 +10,10 @@ import {
   openInvoiceDeletion,
   question,
   startField,
-} from './invoiceDeleteFixtures';
-import { heldAnswer } from './invoicesFixtures';
+} from '../test/fixtures/invoiceDeletion';
+import { heldAnswer } from '../test/fixtures/invoices';
+import { json } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

@@ -1,14 +1,14 @@
 import { screen, waitFor } from '@testing-library/react';
 import { letRequestsArrive } from '../test/clock';
-import { mockServer } from '../test/server';
-import { runsInTimeZone } from '../test/timeZone';
 import {
   chooseDates,
   confirmDeletion,
   endField,
   openInvoiceDeletion,
   question,
-} from './invoiceDeleteFixtures';
+} from '../test/fixtures/invoiceDeletion';
+import { mockServer } from '../test/server';
+import { runsInTimeZone } from '../test/timeZone';
 
 const server = mockServer();
 

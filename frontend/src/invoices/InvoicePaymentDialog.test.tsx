@@ -1,8 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
 import { letRequestsArrive } from '../test/clock';
-import { json, type Reply, type Sent } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   heldAnswer,
   invoice,
@@ -11,7 +9,9 @@ import {
   pageBar,
   paymentDialog,
   screenMessage,
-} from './invoicesFixtures';
+} from '../test/fixtures/invoices';
+import { json, type Reply, type Sent } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react';
 import fc from 'fast-check';
+import { invoice } from '../test/fixtures/invoices';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -13,7 +14,6 @@ import {
   tallyFor,
   theButton,
 } from '../test/strangeAnswers';
-import { invoice } from './invoicesFixtures';
 
 const server = mockServer();
 const tally = tallyFor('invoice print page');

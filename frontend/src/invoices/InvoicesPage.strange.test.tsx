@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import fc from 'fast-check';
+import { invoice, page } from '../test/fixtures/invoices';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -18,7 +19,6 @@ import {
   tallyFor,
   theButton,
 } from '../test/strangeAnswers';
-import { invoice, page } from './invoicesFixtures';
 
 const server = mockServer();
 const tally = tallyFor('invoices');

@@ -1,11 +1,19 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
 import { advance, holdClock, letRequestsArrive } from '../test/clock';
+import {
+  heldAnswer,
+  invoice,
+  openInvoices,
+  page,
+  pageBar,
+  row,
+  screenMessage,
+} from '../test/fixtures/invoices';
 import { cellTexts, chips, monthYearFilterButton as filterButton, removeChip } from '../test/listScreen';
 import { json, resizeWindow } from '../test/network';
 import { mockServer } from '../test/server';
 import { InvoiceTable } from './InvoiceList';
-import { heldAnswer, invoice, openInvoices, page, pageBar, row, screenMessage } from './invoicesFixtures';
 
 const server = mockServer();
 

@@ -1,9 +1,9 @@
 import type { HostBridge } from '@qalvex/host-bridge';
 import { screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
+import { invoice, openInvoices, page, pageBar, row } from '../test/fixtures/invoices';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
-import { invoice, openInvoices, page, pageBar, row } from './invoicesFixtures';
 
 const server = mockServer();
 

@@ -1,4 +1,4 @@
-import { invoice } from './invoicesFixtures';
+import { invoice } from '../test/fixtures/invoices';
 import { shareAddress, shareMessage } from './whatsapp';
 
 const textOf = (address: string) => new URL(address).searchParams.get('text') ?? '';

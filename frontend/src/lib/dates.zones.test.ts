@@ -1,6 +1,6 @@
-import { invoice } from '../invoices/invoicesFixtures';
 import { shareMessage } from '../invoices/whatsapp';
 import { receiptDate } from '../printing/receiptFormat';
+import { invoice } from '../test/fixtures/invoices';
 import { runsInTimeZone } from '../test/timeZone';
 import { formatShortDate } from './dates';
 

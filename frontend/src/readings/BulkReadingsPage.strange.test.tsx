@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import fc from 'fast-check';
+import { meter, settingsAnswer } from '../test/fixtures/bulkSheet';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -15,7 +16,6 @@ import {
   tallyFor,
   theButton,
 } from '../test/strangeAnswers';
-import { meter, settingsAnswer } from './bulkFixtures';
 
 const server = mockServer();
 const tally = tallyFor('bulk readings');

@@ -1,6 +1,4 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { json, type Sent } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   consumptionIn,
   currentField,
@@ -12,7 +10,9 @@ import {
   rowOf,
   saveButton,
   settingsAnswer,
-} from './bulkFixtures';
+} from '../test/fixtures/bulkSheet';
+import { json, type Sent } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

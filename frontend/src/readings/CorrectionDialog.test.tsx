@@ -1,8 +1,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { holdClock, letRequestsArrive } from '../test/clock';
+import {
+  correctionDialog,
+  openReadings,
+  page,
+  pageBar,
+  reading,
+  screenMessage,
+} from '../test/fixtures/readings';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
-import { correctionDialog, openReadings, page, pageBar, reading, screenMessage } from './readingsFixtures';
 
 const server = mockServer();
 

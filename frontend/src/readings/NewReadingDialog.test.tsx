@@ -1,7 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { advance, holdClock, letRequestsArrive } from '../test/clock';
-import { json } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   choice,
   newReadingDialog,
@@ -11,7 +9,9 @@ import {
   pickerPanel,
   reading,
   screenMessage,
-} from './readingsFixtures';
+} from '../test/fixtures/readings';
+import { json } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

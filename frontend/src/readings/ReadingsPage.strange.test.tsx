@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import fc from 'fast-check';
+import { choice, page, reading } from '../test/fixtures/readings';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -18,7 +19,6 @@ import {
   tallyFor,
   theButton,
 } from '../test/strangeAnswers';
-import { choice, page, reading } from './readingsFixtures';
 
 const server = mockServer();
 const tally = tallyFor('readings');

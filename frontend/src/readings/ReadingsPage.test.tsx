@@ -1,8 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { advance, holdClock, letRequestsArrive } from '../test/clock';
-import { chips, monthYearFilterButton as filterButton, removeChip } from '../test/listScreen';
-import { json, resizeWindow } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   bodyRows,
   cellTexts,
@@ -13,7 +10,10 @@ import {
   pickerPanel,
   reading,
   screenMessage,
-} from './readingsFixtures';
+} from '../test/fixtures/readings';
+import { chips, monthYearFilterButton as filterButton, removeChip } from '../test/listScreen';
+import { json, resizeWindow } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 

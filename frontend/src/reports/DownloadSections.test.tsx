@@ -1,10 +1,10 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse } from 'msw';
 import { refusedText } from '../api/client';
+import { openReports, preloadReportsScreen, reportsHeading } from '../test/fixtures/reports';
 import type { Reply } from '../test/network';
 import { mockServer } from '../test/server';
 import { SPREADSHEET_TYPE } from './downloads';
-import { openReports, preloadReportsScreen, reportsHeading } from './reportsFixtures';
 
 const server = mockServer();
 beforeAll(preloadReportsScreen);

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import fc from 'fast-check';
+import { preloadReportsScreen, revenueRow, unpaidRow } from '../test/fixtures/reports';
 import { json } from '../test/network';
 import { mockServer } from '../test/server';
 import {
@@ -17,7 +18,6 @@ import {
   theButton,
 } from '../test/strangeAnswers';
 import { SPREADSHEET_TYPE } from './downloads';
-import { preloadReportsScreen, revenueRow, unpaidRow } from './reportsFixtures';
 
 const server = mockServer();
 const tally = tallyFor('reports');

@@ -1,7 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { letRequestsArrive } from '../test/clock';
-import { json, resizeWindow, type Sent } from '../test/network';
-import { mockServer } from '../test/server';
 import {
   customersOwing,
   openReports,
@@ -9,7 +7,9 @@ import {
   reportsHeading,
   revenueRow,
   unpaidRow,
-} from './reportsFixtures';
+} from '../test/fixtures/reports';
+import { json, resizeWindow, type Sent } from '../test/network';
+import { mockServer } from '../test/server';
 
 const server = mockServer();
 beforeAll(preloadReportsScreen);

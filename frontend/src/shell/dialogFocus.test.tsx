@@ -1,12 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { branch, openScreen, price } from '../admin/adminFixtures';
-import { customer, debtAnswer, debtor, openCustomers, page } from '../customers/customersFixtures';
-import { chooseDates, openInvoiceDeletion } from '../invoices/invoiceDeleteFixtures';
-import { openInvoices } from '../invoices/invoicesFixtures';
-import { meters, openBulkSheet } from '../readings/bulkFixtures';
-import { openReadings, reading } from '../readings/readingsFixtures';
+import { branch, openScreen, price } from '../test/fixtures/admin';
+import { meters, openBulkSheet } from '../test/fixtures/bulkSheet';
+import { customer, debtAnswer, debtor, openCustomers, page } from '../test/fixtures/customers';
+import { chooseDates, openInvoiceDeletion } from '../test/fixtures/invoiceDeletion';
+import { openInvoices } from '../test/fixtures/invoices';
+import { openReadings, reading } from '../test/fixtures/readings';
 import { json, setWindowWidth, signInAs } from '../test/network';
 import { renderApp } from '../test/renderApp';
 import { mockServer, quietScreens } from '../test/server';

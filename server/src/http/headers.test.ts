@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addInvoice } from '../routes/reportFixtures.js';
 import { addBranch, addCustomer, addUser, build, callerFor } from '../test/build.js';
+import { addInvoice } from '../test/reportFixtures.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'qalvex-headers-'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Qalvex</title>');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
 import { addCustomer, addPrice, build, callerFor, type Method, staffedBranches } from '../test/build.js';
-import { billingMonth, reportsWorld, workbookOf } from './reportFixtures.js';
+import { billingMonth, reportsWorld, workbookOf } from '../test/reportFixtures.js';
 
 const INVALID = 'البيانات المرسلة غير صالحة';
 const REQUIRED = 'هذا الحقل مطلوب';

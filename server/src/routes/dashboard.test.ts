@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billingMonth, reportsWorld } from './reportFixtures.js';
+import { billingMonth, reportsWorld } from '../test/reportFixtures.js';
 
 describe('the dashboard figures', () => {
   it.each([

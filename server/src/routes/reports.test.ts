@@ -10,7 +10,7 @@ import {
   localInstant,
   reportsWorld,
   workbookOf,
-} from './reportFixtures.js';
+} from '../test/reportFixtures.js';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const FORBIDDEN = { success: false, error: { message: 'ليس لديك صلاحية لهذا الإجراء' } };

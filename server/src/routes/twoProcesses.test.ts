@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { type Db, postgresUrlOf } from '../db/database.js';
 import { addBranch, addUser, freshDatabase, onPostgres } from '../test/build.js';
-import { addCustomer, addInvoice } from './reportFixtures.js';
+import { addCustomer, addInvoice } from '../test/reportFixtures.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'correct-horse';

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import type { LightMyRequestResponse } from 'fastify';
 import { invoiceStatus } from '../billing/amounts.js';
 import { type Db, nowIso } from '../db/database.js';
-import { addBranch, addCustomer as addCustomerWith, addUser, build, callerFor } from '../test/build.js';
+import { addBranch, addCustomer as addCustomerWith, addUser, build, callerFor } from './build.js';
 
 export type Username = 'admin' | 'manager' | 'southManager' | 'collector';
 
