@@ -1,20 +1,5 @@
-import {
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useState,
-} from 'react';
-import {
-  createHashRouter,
-  createRoutesFromElements,
-  Navigate,
-  Outlet,
-  Route,
-  RouterProvider,
-  useRouteError,
-} from 'react-router';
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
+import { HashRouter, Navigate, Route, Routes } from 'react-router';
 import { AuthProvider } from './auth/AuthState';
 import { LoginPage } from './auth/LoginPage';
 import { PrintProvider } from './printing/printService';
@@ -58,18 +43,9 @@ const SettingsPage = lazyScreen(() => import('./admin/SettingsPage'), 'SettingsP
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
 const adminsOnly = (screen: ReactNode) => <RequireLogin adminsOnly>{screen}</RequireLogin>;
 
-/** Hands a screen's programming error on to the page's own boundary instead of the router's. */
-function PassOn(): never {
-  throw useRouteError();
-}
-
-/**
- * The route table, inside a frame (tests add probes to it). A data router, so that a screen holding
- * unsaved work can stop a navigation and ask first.
- */
-export function appRoutes(frame: ReactNode = <Outlet />) {
-  return createRoutesFromElements(
-    <Route element={frame} errorElement={<PassOn />}>
+export function AppRoutes() {
+  return (
+    <Routes>
       <Route path="/login" element={<LoginPage />} />
       <Route
         path="/invoice/:token/pdf"
@@ -95,17 +71,18 @@ export function appRoutes(frame: ReactNode = <Outlet />) {
       <Route path="/branches" element={adminsOnly(<OnDemand key="BranchesPage" screen={BranchesPage} />)} />
       <Route path="/settings" element={adminsOnly(<OnDemand key="SettingsPage" screen={SettingsPage} />)} />
       <Route path="*" element={<Navigate to="/login" replace />} />
-    </Route>,
+    </Routes>
   );
 }
 
 export function App() {
-  const [router] = useState(() => createHashRouter(appRoutes()));
   return (
     <ErrorBoundary>
       <AuthProvider>
         <PrintProvider>
-          <RouterProvider router={router} />
+          <HashRouter>
+            <AppRoutes />
+          </HashRouter>
         </PrintProvider>
       </AuthProvider>
     </ErrorBoundary>

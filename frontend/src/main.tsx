@@ -4,6 +4,7 @@ import { App } from './App';
 import { adoptHostServerAddress } from './api/api';
 import './index.css';
 import { loadArabicFonts } from './shell/fontLoader';
+import { installLeaveGuard } from './shell/leaveGuard';
 import { registerOfflineWorker } from './shell/offlineWorker';
 import { addressForShortcut } from './shell/shortcutRoute';
 
@@ -16,6 +17,8 @@ if (import.meta.env.PROD) registerOfflineWorker();
 const shortcut = addressForShortcut(window.location.href);
 if (shortcut) window.history.replaceState(null, '', shortcut);
 adoptHostServerAddress();
+// Before the router starts, so that a back step past unsaved work is heard here first.
+installLeaveGuard();
 
 const root = document.getElementById('root');
 if (root) {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useBlocker } from 'react-router';
 import { useApi } from '../api/ApiContext';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
+import { useLeaveGuard } from '../shell/leaveGuard';
 import { MessageBox } from '../shell/MessageBox';
 import { MonthYearPicker } from '../shell/MonthYearPicker';
 import { Spinner } from '../shell/Spinner';
@@ -134,9 +134,10 @@ export function BulkReadingsPage() {
   );
 
   // Leaving the sheet for another screen with typed values unsaved asks first.
-  const blocker = useBlocker(
-    ({ currentLocation, nextLocation }) =>
-      grid.unsavedCount() > 0 && currentLocation.pathname !== nextLocation.pathname,
+  const [pendingLeave, setPendingLeave] = useState<(() => void) | null>(null);
+  useLeaveGuard(
+    () => grid.unsavedCount() > 0,
+    (leave) => setPendingLeave(() => leave),
   );
   useUnloadQuestion(grid);
   const pageCount = pageCountOf(shown.length);
@@ -389,13 +390,16 @@ export function BulkReadingsPage() {
       )}
 
       <ConfirmDialog
-        open={blocker.state === 'blocked' || pendingPeriod !== null}
+        open={pendingLeave !== null || pendingPeriod !== null}
         title="قراءات غير محفوظة"
         message={leaveQuestion(unsaved)}
         confirmLabel="المتابعة دون حفظ"
         cancelLabel="البقاء والحفظ"
         onConfirm={() => {
-          if (blocker.state === 'blocked') blocker.proceed();
+          if (pendingLeave) {
+            setPendingLeave(null);
+            pendingLeave();
+          }
           if (pendingPeriod) {
             setMonth(pendingPeriod.month);
             setYear(pendingPeriod.year);
@@ -403,7 +407,7 @@ export function BulkReadingsPage() {
           }
         }}
         onCancel={() => {
-          if (blocker.state === 'blocked') blocker.reset();
+          setPendingLeave(null);
           if (pendingPeriod) {
             setPendingPeriod(null);
             setPickerDraw((draw) => draw + 1);

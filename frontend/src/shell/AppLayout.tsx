@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../auth/AuthState';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
+import { askBeforeFollowing, leaveThen } from './leaveGuard';
 import { isHighlighted, itemsForRole, pageTitle, roleLabel } from './navigation';
 import { useSidebarFlag } from './sidebarFlag';
 
@@ -57,7 +58,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
                 aria-current={current ? 'page' : undefined}
                 data-highlighted={highlighted ? 'true' : undefined}
                 onClick={() => {
-                  navigate(item.path);
+                  leaveThen(() => navigate(item.path));
                   setSidebarOpen(false);
                 }}
                 className={`flex w-full items-center gap-3 rounded-lg px-3 py-2.5 text-start text-sm font-medium transition ${
@@ -88,10 +89,12 @@ export function AppLayout({ children }: { children: ReactNode }) {
           </button>
           <button
             type="button"
-            onClick={() => {
-              logout();
-              navigate('/login');
-            }}
+            onClick={() =>
+              leaveThen(() => {
+                logout();
+                navigate('/login');
+              })
+            }
             className="w-full rounded-lg bg-slate-800 px-3 py-2 text-start text-sm text-red-300 hover:bg-red-900/40"
           >
             🚪 تسجيل الخروج
@@ -110,7 +113,11 @@ export function AppLayout({ children }: { children: ReactNode }) {
             ☰
           </button>
           <nav aria-label="المسار" className="flex min-w-0 flex-1 items-center gap-2 text-sm">
-            <Link to="/" className="text-slate-500 hover:text-brand-600">
+            <Link
+              to="/"
+              onClick={(event) => askBeforeFollowing(event, () => navigate('/'))}
+              className="text-slate-500 hover:text-brand-600"
+            >
               الرئيسية
             </Link>
             {pathname !== '/' && (
@@ -125,6 +132,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
           {pathname !== '/customers' && (
             <Link
               to="/customers"
+              onClick={(event) => askBeforeFollowing(event, () => navigate('/customers'))}
               aria-label="الذهاب إلى العملاء"
               className="flex items-center gap-1 rounded-lg border border-slate-200 px-3 py-1.5 text-sm text-slate-700 hover:bg-slate-50"
             >

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
-import { createMemoryRouter, Outlet, RouterProvider, useLocation } from 'react-router';
-import { appRoutes } from '../App';
+import { MemoryRouter, useLocation } from 'react-router';
+import { AppRoutes } from '../App';
 import { ApiProvider } from '../api/ApiContext';
 import { AuthProvider } from '../auth/AuthState';
 import { PrintProvider } from '../printing/printService';
@@ -13,18 +13,14 @@ function LocationProbe() {
 
 /** The whole route table at one address, with a client that talks to the mocked network. */
 export function renderApp(path: string, client = testClient()) {
-  const frame = (
-    <>
-      <Outlet />
-      <LocationProbe />
-    </>
-  );
-  const router = createMemoryRouter(appRoutes(frame), { initialEntries: [path] });
   return render(
     <ApiProvider client={client}>
       <AuthProvider>
         <PrintProvider>
-          <RouterProvider router={router} />
+          <MemoryRouter initialEntries={[path]}>
+            <AppRoutes />
+            <LocationProbe />
+          </MemoryRouter>
         </PrintProvider>
       </AuthProvider>
     </ApiProvider>,

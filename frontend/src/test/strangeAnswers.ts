@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { http } from 'msw';
 import type { SetupServerApi } from 'msw/node';
 import { type ComponentType, createElement, type ReactElement, type ReactNode, useState } from 'react';
-import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
+import { MemoryRouter } from 'react-router';
 import { afterAll, expect, vi } from 'vitest';
-import { appRoutes } from '../App';
+import { AppRoutes } from '../App';
 import { ApiProvider } from '../api/ApiContext';
 import { AuthProvider } from '../auth/AuthState';
 import { PrintProvider } from '../printing/printService';
@@ -380,9 +380,8 @@ function around<P extends { children?: ReactNode }>(
  */
 export function renderPage(path: string) {
   const ways: Ways = {};
-  const frame = around(Page, { ways }, createElement(Outlet));
-  const memory = createMemoryRouter(appRoutes(frame), { initialEntries: [path] });
-  const router = createElement(RouterProvider, { router: memory });
+  const routes = around(Page, { ways }, createElement(AppRoutes));
+  const router = around(MemoryRouter, { initialEntries: [path] }, routes);
   const signIn = around(AuthProvider, {}, around(PrintProvider, {}, router));
   render(around(ErrorBoundary, {}, around(ApiProvider, { client: testClient() }, signIn)));
   return { remount: () => act(() => ways.remount?.()) };
