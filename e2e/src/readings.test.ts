@@ -40,6 +40,30 @@ describe('readings', () => {
     await page.keyboard.press('Enter');
     await page.getByText('تم حفظ 3 قراءة بنجاح').waitFor();
 
+    // A collector may not change a recorded reading: that line is refused, the others are saved, and
+    // the refused one keeps what was typed, with the server's reason beside it.
+    const fourth = sheet[3];
+    const changed = (typed[0] ?? 0) + 5;
+    await currentFields.first().fill(String(changed));
+    await currentFields.nth(3).fill(String(Math.floor(fourth?.previous_reading ?? 0) + 90));
+    await page.getByRole('button', { name: /حفظ الكل والفوترة/ }).first().click();
+    await page.getByText('حدثت أخطاء في 1 قراءات، يرجى المراجعة').waitFor();
+    // The unchanged recorded lines go along and count as saved again, with the new one.
+    await page.getByText('تم حفظ 3 قراءة بنجاح').waitFor();
+    const refusedRow = page.getByRole('row').filter({ hasText: 'مرفوضة' });
+    expect(await refusedRow.count()).toBe(1);
+    expect(await refusedRow.getByLabel('العداد الحالية').inputValue()).toBe(String(changed));
+    expect(await refusedRow.textContent()).toContain(firstThree[0]?.meter_number);
+    await screenshot(page, 'bulk-sheet-refused');
+
+    // The refused line is typed but unsaved: leaving asks, and staying keeps it.
+    await page.getByRole('complementary').getByRole('button', { name: 'العملاء' }).click();
+    const question = page.getByRole('alertdialog', { name: 'قراءات غير محفوظة' });
+    await question.waitFor();
+    await screenshot(page, 'bulk-sheet-leave-question');
+    await question.getByRole('button', { name: 'البقاء والحفظ' }).click();
+    expect(await refusedRow.getByLabel('العداد الحالية').inputValue()).toBe(String(changed));
+
     const adminApi = await apiAs(session.server, users.branch_admin);
     const admin = await signedInPage('/readings', users.branch_admin);
     const search = admin.getByPlaceholder('الاسم، الهاتف، أو رقم العداد...');
