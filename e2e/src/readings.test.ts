@@ -46,7 +46,10 @@ describe('readings', () => {
     const changed = (typed[0] ?? 0) + 5;
     await currentFields.first().fill(String(changed));
     await currentFields.nth(3).fill(String(Math.floor(fourth?.previous_reading ?? 0) + 90));
-    await page.getByRole('button', { name: /حفظ الكل والفوترة/ }).first().click();
+    await page
+      .getByRole('button', { name: /حفظ الكل والفوترة/ })
+      .first()
+      .click();
     await page.getByText('حدثت أخطاء في 1 قراءات، يرجى المراجعة').waitFor();
     // The unchanged recorded lines go along and count as saved again, with the new one.
     await page.getByText('تم حفظ 3 قراءة بنجاح').waitFor();
