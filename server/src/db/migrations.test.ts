@@ -9,6 +9,7 @@ import { getOrCreateJwtSecret } from './serverSettings.js';
 import { STORED_BOUNDS } from './storedBounds.js';
 
 const TABLES = [
+  'audit_log',
   'branches',
   'customers',
   'invoices',

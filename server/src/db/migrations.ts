@@ -388,6 +388,52 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 11,
+    name: 'append-only audit trail',
+    async up(trx) {
+      const postgres = engineOf(trx) === 'postgres';
+      await trx.schema
+        .createTable('audit_log')
+        .addColumn('id', postgres ? 'bigserial' : 'integer', (c) =>
+          postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('ip_address', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('record_type', 'text', (c) => c.notNull())
+        .addColumn('record_id', 'text')
+        .addColumn('branch_id', 'integer')
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute();
+      await trx.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+      await trx.schema
+        .createIndex('audit_log_record')
+        .on('audit_log')
+        .columns(['record_type', 'record_id'])
+        .execute();
+      await trx.schema.createIndex('audit_log_user').on('audit_log').columns(['user_id', 'at']).execute();
+      // The database itself refuses to change or remove an entry, whatever the route or tool.
+      if (postgres) {
+        await sql`create function audit_log_refuse() returns trigger language plpgsql as $$
+          begin raise exception 'audit entries cannot be changed or removed'; end $$`.execute(trx);
+        await sql`create trigger audit_log_no_change before update or delete on audit_log
+          for each row execute function audit_log_refuse()`.execute(trx);
+        await sql`create trigger audit_log_no_truncate before truncate on audit_log
+          for each statement execute function audit_log_refuse()`.execute(trx);
+      } else {
+        await sql`create trigger audit_log_no_update before update on audit_log
+          begin select raise(abort, 'audit entries cannot be changed'); end`.execute(trx);
+        await sql`create trigger audit_log_no_delete before delete on audit_log
+          begin select raise(abort, 'audit entries cannot be removed'); end`.execute(trx);
+      }
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);

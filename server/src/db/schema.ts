@@ -211,6 +211,29 @@ export interface SignInFailuresTable {
   failed_at_ms: number;
 }
 
+/** One change to money or to the register, as it happened; never changed or removed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** ISO instant on the server's clock. */
+  at: string;
+  /** Null when nobody was signed in, as for a failed sign-in. */
+  user_id: number | null;
+  /** The name as it was then (or as it was tried), so the entry reads the same after renames. */
+  username: string;
+  role: string;
+  ip_address: string;
+  kind: string;
+  /** What the change was made to, such as "customer" or "payment", and its id there. */
+  record_type: string;
+  record_id: string | null;
+  /** The branch the record belongs to, so a branch administrator sees the branch's entries. */
+  branch_id: number | null;
+  summary: string;
+  /** JSON of the record's values before and after; null where there is no such side. */
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable;
   server_settings: ServerSettingsTable;
@@ -225,6 +248,7 @@ export interface Database {
   system_settings: SystemSettingsTable;
   sessions: SessionsTable;
   sign_in_failures: SignInFailuresTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
