@@ -13,12 +13,14 @@ import { createChromiumRenderer, type PdfRenderer } from './documents/pdfRendere
 import { installErrorHandling } from './http/errors.js';
 import { installApiHeaders } from './http/headers.js';
 import { installStaticPage } from './http/static.js';
+import { auditRoutes } from './routes/audit.js';
 import { authRoutes } from './routes/auth.js';
 import { backupRoutes } from './routes/backups.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { invoiceRoutes } from './routes/invoices.js';
+import { paymentRoutes } from './routes/payments.js';
 import { pricingRoutes } from './routes/pricing.js';
 import { publicInvoiceRoutes } from './routes/publicInvoices.js';
 import { readingRoutes } from './routes/readings.js';
@@ -144,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       now: options.now ?? (() => new Date()),
     });
+    await app.register(paymentRoutes, { prefix: '/api/payments', db, now });
     await app.register(settingsRoutes, { prefix: '/api/settings', db });
     await app.register(dashboardRoutes, {
       prefix: '/api/dashboard',
@@ -156,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now: options.now ?? (() => new Date()),
     });
     await app.register(backupRoutes, { prefix: '/api/backups', db, now });
+    await app.register(auditRoutes, { prefix: '/api/audit', db, now });
     const pdfRenderer = options.pdfRenderer === undefined ? createChromiumRenderer() : options.pdfRenderer;
     if (pdfRenderer) app.addHook('onClose', () => pdfRenderer.close());
     await app.register(publicInvoiceRoutes, { prefix: '/api/public/invoices', db, pdfRenderer });

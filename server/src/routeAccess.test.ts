@@ -3,7 +3,9 @@ import { decodeJwt } from 'jose';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
 import { invoiceStatus } from './billing/amounts.js';
+import { recordAudit } from './db/audit.js';
 import { type Db, nowIso, openDatabase } from './db/database.js';
+import { payInvoice } from './db/payments.js';
 import { findPriceOfBranch, insertPrice } from './db/pricing.js';
 import { createReading } from './db/readings.js';
 import type { Role } from './db/schema.js';
@@ -245,7 +247,7 @@ interface RouteCase {
   success: number;
   request(world: World, target: Target, caller: Caller): Promise<Request> | Request;
   /** What branch staff get for another branch; a refusal as missing when not given. */
-  staffOnOther?: Answer;
+  staffOnOther?: Answer | ((caller: Staff) => Answer);
   /** Which branches' data a list answer shows; by default, whether it holds their marker words. */
   seen?(world: World, response: LightMyRequestResponse): Promise<Record<Target, boolean>>;
 }
@@ -297,6 +299,78 @@ const newCustomerBody = (branch: number) => {
     branch,
   };
 };
+
+let auditMarked: Promise<void> | undefined;
+
+/** An audit entry of each branch naming its marker, under a kind no other cell writes. */
+function markedAudit(world: World): Promise<void> {
+  auditMarked ??= (async () => {
+    for (const target of ['own', 'other'] as const) {
+      await recordAudit(
+        world.db,
+        { userId: null, username: 'admin', role: 'super_admin', ipAddress: '127.0.0.1' },
+        {
+          kind: 'month_close',
+          recordType: 'month',
+          recordId: null,
+          branchId: world.branchOf(target),
+          summary: MARKERS[target],
+        },
+      );
+    }
+  })();
+  return auditMarked;
+}
+
+const auditListAt = (path: string) => async (world: World, target: Target) => {
+  await markedAudit(world);
+  return listAt(path, 'kind=month_close')(world, target);
+};
+
+let paymentsTaken: Promise<Record<Target, number>> | undefined;
+
+/** A payment from each branch's marked customer: the own one taken by the collector, the other by the admin. */
+function takenPayments(world: World): Promise<Record<Target, number>> {
+  paymentsTaken ??= (async () => {
+    const taken = {} as Record<Target, number>;
+    for (const target of ['own', 'other'] as const) {
+      const branch = world.branchOf(target);
+      const invoice = await addInvoice(world.db, world.seeded[target].customer, branch, {
+        invoiceDate: '2025-12-01',
+      });
+      taken[target] = await paid(world, invoice.id, target === 'own' ? 'collector' : 'admin');
+    }
+    return taken;
+  })();
+  return paymentsTaken;
+}
+
+async function paid(world: World, invoiceId: number, receivedBy: Staff): Promise<number> {
+  const outcome = await payInvoice(world.db, invoiceId, {
+    amountCents: 500,
+    discountCents: 0,
+    method: 'cash',
+    paidAt: noonOf('2025-12-05'),
+    receivedBy: await world.userId(receivedBy),
+  });
+  if (!outcome.paid) throw new Error(`payment of invoice ${invoiceId} refused: ${outcome.reason}`);
+  return outcome.payment.id;
+}
+
+let otherClerk: Promise<number> | undefined;
+
+/** A user of the other branch, whom its staff may name and ours may not. */
+const otherBranchUser = (world: World) =>
+  (otherClerk ??= addUser(world.db, 'southclerk', 'collector', world.south, PASSWORD));
+
+const cashUpAt = (path: string) => async (world: World, target: Target) => {
+  const user = target === 'own' ? await world.userId('collector') : await otherBranchUser(world);
+  return { url: `${path}?date=2025-12-05&user=${user}` };
+};
+
+/** A collector may name only themself; a branch admin another branch's user as missing. */
+const cashUpOfOther = (caller: Staff): Answer =>
+  caller === 'collector' ? { status: 403, body: FORBIDDEN } : { status: 404, body: NOT_FOUND };
 
 const ROUTES: Record<string, RouteCase> = {
   'POST /api/auth/login/': {
@@ -430,6 +504,43 @@ const ROUTES: Record<string, RouteCase> = {
       const { sid } = decodeJwt((await signIn(world.app, 'collector', PASSWORD)).access);
       const userId = await world.userId('collector');
       return { url: `/api/users/${userId}/sessions/${String(sid)}/end/` };
+    },
+  },
+  'GET /api/users/': {
+    roles: ADMINS,
+    scope: 'list',
+    success: 200,
+    request: async (world, target) => {
+      await otherBranchUser(world);
+      return listAt('/api/users/')(world, target);
+    },
+    async seen(_world, response) {
+      const names = response.json<{ results: { username: string }[] }>().results.map((u) => u.username);
+      return { own: names.includes('manager'), other: names.includes('southclerk') };
+    },
+  },
+  'GET /api/payments/': {
+    roles: ALL,
+    scope: 'list',
+    success: 200,
+    request: async (world, target) => {
+      await takenPayments(world);
+      return listAt('/api/payments/')(world, target);
+    },
+  },
+  'GET /api/payments/:id/': {
+    roles: ALL,
+    scope: 'branch',
+    success: 200,
+    request: async (world, target) => ({ url: `/api/payments/${(await takenPayments(world))[target]}/` }),
+  },
+  'POST /api/payments/:id/reverse/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: async (world, target) => {
+      const payment = await paid(world, (await world.freshInvoice(target)).invoice, 'admin');
+      return { url: `/api/payments/${payment}/reverse/`, payload: { reason: 'سُجّلت بالخطأ' } };
     },
   },
   'GET /api/branches/': {
@@ -631,6 +742,32 @@ const ROUTES: Record<string, RouteCase> = {
     success: 200,
     request: listAt('/api/reports/backup/'),
   },
+  'GET /api/audit/': {
+    roles: ADMINS,
+    scope: 'list',
+    success: 200,
+    request: auditListAt('/api/audit/'),
+  },
+  'GET /api/audit/export/': {
+    roles: ADMINS,
+    scope: 'list',
+    success: 200,
+    request: auditListAt('/api/audit/export/'),
+  },
+  'GET /api/reports/cash-up/': {
+    roles: ALL,
+    scope: 'branch',
+    success: 200,
+    request: cashUpAt('/api/reports/cash-up/'),
+    staffOnOther: cashUpOfOther,
+  },
+  'GET /api/reports/cash-up/export/': {
+    roles: ALL,
+    scope: 'branch',
+    success: 200,
+    request: cashUpAt('/api/reports/cash-up/export/'),
+    staffOnOther: cashUpOfOther,
+  },
   'GET /api/backups/snapshot/': {
     roles: ['super_admin'],
     scope: 'global',
@@ -657,7 +794,9 @@ function expectedAnswer(route: RouteCase, caller: Caller, target: Target): Answe
   if (role === null) return { status: 401 };
   if (!route.roles.includes(role)) return { status: 403, body: FORBIDDEN };
   if (route.scope === 'branch' && target === 'other' && role !== 'super_admin') {
-    return route.staffOnOther ?? { status: 404, body: NOT_FOUND };
+    const onOther =
+      typeof route.staffOnOther === 'function' ? route.staffOnOther(caller as Staff) : route.staffOnOther;
+    return onOther ?? { status: 404, body: NOT_FOUND };
   }
   return { status: route.success };
 }

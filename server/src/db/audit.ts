@@ -1,4 +1,7 @@
-import { type Db, nowIso } from './database.js';
+import type SQLite from 'better-sqlite3';
+import type { Insertable, Selectable } from 'kysely';
+import { type Db, engineOf, nowIso, sqliteHandleOf } from './database.js';
+import type { AuditLogTable } from './schema.js';
 
 /** Every kind of change the trail records. */
 export const AUDIT_KINDS = [
@@ -53,6 +56,23 @@ export interface AuditEntry {
 
 const jsonOf = (value: unknown): string | null => (value === undefined ? null : JSON.stringify(value));
 
+function rowOf(actor: AuditActor, entry: AuditEntry, at: string): Insertable<AuditLogTable> {
+  return {
+    at,
+    user_id: actor.userId,
+    username: actor.username,
+    role: actor.role,
+    ip_address: actor.ipAddress,
+    kind: entry.kind,
+    record_type: entry.recordType,
+    record_id: entry.recordId === null ? null : String(entry.recordId),
+    branch_id: entry.branchId,
+    summary: entry.summary,
+    before_json: jsonOf(entry.before),
+    after_json: jsonOf(entry.after),
+  };
+}
+
 /**
  * Appends an entry. Called inside the transaction of the change it records, so that a change and its
  * entry are written together or not at all.
@@ -60,20 +80,7 @@ const jsonOf = (value: unknown): string | null => (value === undefined ? null : 
 export async function recordAudit(db: Db, actor: AuditActor, entry: AuditEntry): Promise<void> {
   await db
     .insertInto('audit_log')
-    .values({
-      at: nowIso(),
-      user_id: actor.userId,
-      username: actor.username,
-      role: actor.role,
-      ip_address: actor.ipAddress,
-      kind: entry.kind,
-      record_type: entry.recordType,
-      record_id: entry.recordId === null ? null : String(entry.recordId),
-      branch_id: entry.branchId,
-      summary: entry.summary,
-      before_json: jsonOf(entry.before),
-      after_json: jsonOf(entry.after),
-    })
+    .values(rowOf(actor, entry, nowIso()))
     .execute();
 }
 
@@ -91,3 +98,119 @@ export function changedFields(
   }
   return { before: was, after: is };
 }
+
+// Rows per insert of a batch on PostgreSQL: well inside its limit on the parameters of a statement.
+const ENTRIES_PER_INSERT = 500;
+
+/** Appends many entries by the same actor, on the caller's transaction. */
+export type AuditWriter = (trx: Db, actor: AuditActor, entries: readonly AuditEntry[]) => Promise<void>;
+
+async function insertInBatches(trx: Db, actor: AuditActor, entries: readonly AuditEntry[]): Promise<void> {
+  const at = nowIso();
+  for (let start = 0; start < entries.length; start += ENTRIES_PER_INSERT) {
+    const batch = entries.slice(start, start + ENTRIES_PER_INSERT);
+    await trx
+      .insertInto('audit_log')
+      .values(batch.map((entry) => rowOf(actor, entry, at)))
+      .execute();
+  }
+}
+
+const COLUMNS = [
+  'at',
+  'user_id',
+  'username',
+  'role',
+  'ip_address',
+  'kind',
+  'record_type',
+  'record_id',
+  'branch_id',
+  'summary',
+  'before_json',
+  'after_json',
+] as const;
+const INSERT_ENTRY = `insert into audit_log (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`;
+const insertStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/**
+ * How `db`'s engine appends entries by the thousand, as a bulk sheet records each of its lines: on
+ * SQLite one statement prepared once per connection, run on the connection's handle, which is
+ * already inside the caller's transaction; on PostgreSQL a few hundred rows per statement.
+ */
+export function auditWriter(db: Db): AuditWriter {
+  if (engineOf(db) === 'postgres') return insertInBatches;
+  const handle = sqliteHandleOf(db);
+  return async (_trx, actor, entries) => {
+    let statement = insertStatements.get(handle);
+    if (!statement) {
+      statement = handle.prepare(INSERT_ENTRY);
+      insertStatements.set(handle, statement);
+    }
+    const at = nowIso();
+    for (const entry of entries) statement.run(rowOf(actor, entry, at));
+  };
+}
+
+/** Which entries a list or its spreadsheet shows. */
+export interface AuditFilter {
+  /** Null: every branch's entries and the system-wide ones. */
+  branchId: number | null;
+  userId?: number;
+  kind?: AuditKind;
+  recordType?: string;
+  /** Only with a record type. */
+  recordId?: string;
+  /** ISO instants, `from` included and `to` left out. */
+  from?: string;
+  to?: string;
+}
+
+export type AuditRow = Selectable<AuditLogTable>;
+
+function filteredEntries(db: Db, filter: AuditFilter) {
+  let query = db.selectFrom('audit_log as a');
+  if (filter.branchId !== null) query = query.where('a.branch_id', '=', filter.branchId);
+  if (filter.userId !== undefined) query = query.where('a.user_id', '=', filter.userId);
+  if (filter.kind !== undefined) query = query.where('a.kind', '=', filter.kind);
+  if (filter.recordType !== undefined) query = query.where('a.record_type', '=', filter.recordType);
+  if (filter.recordId !== undefined) query = query.where('a.record_id', '=', filter.recordId);
+  if (filter.from !== undefined) query = query.where('a.at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('a.at', '<', filter.to);
+  return query;
+}
+
+/** Newest first. */
+export function listAuditEntries(
+  db: Db,
+  filter: AuditFilter,
+  limit: number,
+  offset: number,
+): Promise<AuditRow[]> {
+  return filteredEntries(db, filter)
+    .selectAll('a')
+    .orderBy('a.at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function countAuditEntries(db: Db, filter: AuditFilter): Promise<number> {
+  const row = await filteredEntries(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Every entry of the filter, newest first, with its branch's name: the rows of the spreadsheet. */
+export function auditSheetRows(db: Db, filter: AuditFilter) {
+  return filteredEntries(db, filter)
+    .leftJoin('branches as b', 'b.id', 'a.branch_id')
+    .selectAll('a')
+    .select('b.name as branch_name')
+    .orderBy('a.at', 'desc')
+    .orderBy('a.id', 'desc');
+}
+
+export type AuditSheetRow = AuditRow & { branch_name: string | null };

@@ -188,7 +188,12 @@ export type Removal = 'deleted' | 'archived' | 'owes' | 'missing';
  * deleted, any other is archived, so past revenue, invoices and exports stay
  * as they were. A customer who still owes stays on the register.
  */
-export function removeCustomer(db: Db, id: number): Promise<Removal> {
+export function removeCustomer(
+  db: Db,
+  id: number,
+  /** Records the removal in the same transaction. */
+  audit?: (trx: Db, removal: 'deleted' | 'archived') => Promise<void>,
+): Promise<Removal> {
   return db.transaction().execute(async (trx) => {
     if (!(await findCustomer(trx, id))) return 'missing';
     const invoices = trx.selectFrom('invoices').select('id').where('customer_id', '=', id).limit(1);
@@ -201,6 +206,7 @@ export function removeCustomer(db: Db, id: number): Promise<Removal> {
       .executeTakeFirst();
     if (!reading && !(await invoices.executeTakeFirst())) {
       await trx.deleteFrom('customers').where('id', '=', id).execute();
+      await audit?.(trx, 'deleted');
       return 'deleted';
     }
     const now = nowIso();
@@ -209,6 +215,26 @@ export function removeCustomer(db: Db, id: number): Promise<Removal> {
       .set({ archived_at: now, updated_at: now })
       .where('id', '=', id)
       .execute();
+    await audit?.(trx, 'archived');
     return 'archived';
   });
+}
+
+/** Names customers and their branches by id, in one statement however many: a sheet names thousands. */
+export async function customerLabels(
+  db: Db,
+  ids: readonly number[],
+): Promise<Map<number, Pick<Customer, 'full_name' | 'branch_id'>>> {
+  if (ids.length === 0) return new Map();
+  // The ids go as one parameter: a JSON list on SQLite, an array on PostgreSQL.
+  const among =
+    engineOf(db) === 'postgres'
+      ? sql<SqlBool>`id = any(${ids}::integer[])`
+      : sql<SqlBool>`id in (select value from json_each(${JSON.stringify(ids)}))`;
+  const rows = await db
+    .selectFrom('customers')
+    .select(['id', 'full_name', 'branch_id'])
+    .where(among)
+    .execute();
+  return new Map(rows.map(({ id, ...label }) => [id, label]));
 }

@@ -1,5 +1,6 @@
 import { type Db, lockingRows } from './database.js';
 import type { Invoice } from './invoices.js';
+import { insertPaymentRecord, type PaymentReference } from './paymentRecords.js';
 import { recordPayment } from './payments.js';
 import type { PaymentMethod } from './schema.js';
 
@@ -25,10 +26,13 @@ export interface DebtPayment {
   /** The server's clock: penalties and reports place the payment by it. */
   paidAt: string;
   receivedBy: number;
+  /** Records the payment in the audit trail, in the same transaction. */
+  audit?: (trx: Db, paymentId: number) => Promise<void>;
 }
 
 export type DebtPaymentOutcome =
-  { paid: true; invoiceIds: number[]; debtCents: number } | { paid: false; debtCents: number };
+  | { paid: true; invoiceIds: number[]; debtCents: number; payment: PaymentReference }
+  | { paid: false; debtCents: number };
 
 /**
  * Spreads a payment over the open invoices, oldest first. The discount goes
@@ -45,6 +49,23 @@ export function payDebt(db: Db, customerId: number, payment: DebtPayment): Promi
     if (payment.amountCents + payment.discountCents > debtCents) return { paid: false, debtCents };
 
     const { paidAt } = payment;
+    const customer = await trx
+      .selectFrom('customers')
+      .select('branch_id')
+      .where('id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    const leftCents = debtCents - payment.amountCents - payment.discountCents;
+    // The payment belongs to the branch that took it: the customer's.
+    const record = await insertPaymentRecord(trx, {
+      customerId,
+      branchId: customer.branch_id,
+      amountCents: payment.amountCents,
+      discountCents: payment.discountCents,
+      method: payment.method,
+      receivedBy: payment.receivedBy,
+      paidAt,
+      remainingDebtCents: leftCents,
+    });
     let amountLeft = payment.amountCents;
     let discountLeft = payment.discountCents;
     const invoiceIds: number[] = [];
@@ -60,11 +81,13 @@ export function payDebt(db: Db, customerId: number, payment: DebtPayment): Promi
         method: payment.method,
         paidAt,
         receivedBy: payment.receivedBy,
+        paymentId: record.id,
       });
       discountLeft -= discountCents;
       amountLeft -= amountCents;
       invoiceIds.push(invoice.id);
     }
-    return { paid: true, invoiceIds, debtCents: debtCents - payment.amountCents - payment.discountCents };
+    await payment.audit?.(trx, record.id);
+    return { paid: true, invoiceIds, debtCents: leftCents, payment: record };
   });
 }

@@ -339,9 +339,13 @@ export function findInvoice(db: Db, id: number): Promise<Invoice | undefined> {
   return db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Deletes the invoice with its payments; the reading it was issued from stays. */
-export function deleteInvoice(db: Db, id: number): Promise<void> {
+/**
+ * Deletes the invoice with its payments; the reading it was issued from stays. `audit` records the
+ * deletion in the same transaction, first, while the invoice can still be read.
+ */
+export function deleteInvoice(db: Db, id: number, audit?: (trx: Db) => Promise<void>): Promise<void> {
   return db.transaction().execute(async (trx) => {
+    await audit?.(trx);
     await trx.deleteFrom('payments').where('invoice_id', '=', id).execute();
     await trx.deleteFrom('invoices').where('id', '=', id).execute();
   });
@@ -355,8 +359,15 @@ export interface InvoiceDateRange {
   endDate: string;
 }
 
-/** Deletes the range's invoices, by invoice date, with their payments; answers how many went. */
-export function deleteInvoicesInRange(db: Db, range: InvoiceDateRange): Promise<number> {
+/**
+ * Deletes the range's invoices, by invoice date, with their payments; answers how many went.
+ * `audit` records the deletion in the same transaction.
+ */
+export function deleteInvoicesInRange(
+  db: Db,
+  range: InvoiceDateRange,
+  audit?: (trx: Db, deleted: number) => Promise<void>,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let invoiceIds = trx
       .selectFrom('invoices')
@@ -366,6 +377,7 @@ export function deleteInvoicesInRange(db: Db, range: InvoiceDateRange): Promise<
     if (range.branchId !== null) invoiceIds = invoiceIds.where('branch_id', '=', range.branchId);
     await trx.deleteFrom('payments').where('invoice_id', 'in', invoiceIds).execute();
     const deleted = await trx.deleteFrom('invoices').where('id', 'in', invoiceIds).executeTakeFirst();
+    await audit?.(trx, Number(deleted.numDeletedRows));
     return Number(deleted.numDeletedRows);
   });
 }

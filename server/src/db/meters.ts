@@ -59,8 +59,15 @@ function firstMonthOnNewMeter(replacedOn: string, latest: { year: number; month:
     : { year: latest.year, month: latest.month + 1 };
 }
 
-/** Records the replacement and gives the customer the new meter number, in one transaction. */
-export function replaceMeter(db: Db, replacement: Replacement): Promise<void> {
+/**
+ * Records the replacement and gives the customer the new meter number, in one transaction, in
+ * which `audit` records it too.
+ */
+export function replaceMeter(
+  db: Db,
+  replacement: Replacement,
+  audit?: (trx: Db, change: { oldMeterNumber: string }) => Promise<void>,
+): Promise<void> {
   return db.transaction().execute(async (trx) => {
     const customer = await trx
       .selectFrom('customers')
@@ -96,5 +103,6 @@ export function replaceMeter(db: Db, replacement: Replacement): Promise<void> {
       .set({ meter_number: replacement.meterNumber, updated_at: now })
       .where('id', '=', replacement.customerId)
       .execute();
+    await audit?.(trx, { oldMeterNumber: customer.meter_number });
   });
 }

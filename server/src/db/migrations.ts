@@ -1,5 +1,7 @@
-import { type SqlBool, sql, type Transaction } from 'kysely';
+import { type ColumnDefinitionBuilder, type SqlBool, sql, type Transaction } from 'kysely';
+import { MAX_CENTS } from '../billing/amounts.js';
 import { type Db, engineOf } from './database.js';
+import { paymentNumber } from './paymentRecords.js';
 import { POSTGRES_BASELINE, POSTGRES_SCHEMA } from './postgresSchema.js';
 import type { Database } from './schema.js';
 import { boundStoredFigures } from './storedBounds.js';
@@ -434,6 +436,13 @@ const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 12,
+    name: 'payment records and their reversals',
+    async up(trx) {
+      await createPaymentRecords(trx);
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);
@@ -497,4 +506,251 @@ export async function currentVersion(db: Db): Promise<number> {
     .select((eb) => eb.fn.max('version').as('version'))
     .executeTakeFirst();
   return Number(row?.version ?? 0);
+}
+
+/** A whole number of cents from `min` to MAX_CENTS, or to 0 when `min` is below it; SQLite also refuses a float or a text. */
+function centsCheck(postgres: boolean, column: string, min = 0, nullable = false) {
+  const max = min < 0 ? 0 : MAX_CENTS;
+  const range = `"${column}" between ${min} and ${max}`;
+  const check = postgres ? range : `typeof("${column}") = 'integer' and ${range}`;
+  return nullable ? `"${column}" is null or (${check})` : check;
+}
+
+const PAYMENT_METHODS = sql`payment_method in ('cash', 'transfer')`;
+
+/**
+ * The payments as the cashier took them, what each put on each invoice, and their reversals; each
+ * line of `payments` names its payment, or the reversal that negates one. Every line taken so far
+ * becomes a payment of its own, numbered by its month and its id (which it keeps).
+ */
+async function createPaymentRecords(trx: Transaction<Database>): Promise<void> {
+  const postgres = engineOf(trx) === 'postgres';
+  const id = (c: ColumnDefinitionBuilder) =>
+    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+  const bounded = (table: string, column: string, nullable = false) =>
+    [`${table}_${column}_bounded`, sql.raw(centsCheck(postgres, column, 0, nullable))] as const;
+
+  await trx.schema
+    .createTable('payment_records')
+    .addColumn('id', 'integer', id)
+    .addColumn('payment_number', 'text', (c) => c.notNull().unique())
+    // A customer is deleted outright only once none of its invoices is left.
+    .addColumn('customer_id', 'integer', (c) => c.references('customers.id').onDelete('set null'))
+    .addColumn('branch_id', 'integer', (c) => c.references('branches.id').onDelete('restrict'))
+    .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+    .addColumn('discount_amount_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('payment_method', 'text', (c) => c.notNull().check(PAYMENT_METHODS))
+    .addColumn('received_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('paid_at', 'text', (c) => c.notNull())
+    .addColumn('remaining_debt_cents', 'bigint')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addCheckConstraint(...bounded('payment_records', 'amount_cents'))
+    .addCheckConstraint(...bounded('payment_records', 'discount_amount_cents'))
+    .addCheckConstraint(...bounded('payment_records', 'remaining_debt_cents', true))
+    .execute();
+  await trx.schema
+    .createIndex('payment_records_paid_at')
+    .on('payment_records')
+    .columns(['paid_at', 'id'])
+    .execute();
+  await trx.schema
+    .createIndex('payment_records_customer')
+    .on('payment_records')
+    .columns(['customer_id', 'paid_at'])
+    .execute();
+  await trx.schema
+    .createIndex('payment_records_received_by')
+    .on('payment_records')
+    .columns(['received_by', 'paid_at'])
+    .execute();
+  await trx.schema
+    .createIndex('payment_records_branch')
+    .on('payment_records')
+    .columns(['branch_id', 'paid_at'])
+    .execute();
+
+  // The invoice's number and month as they were: the payment still names them once it is deleted.
+  await trx.schema
+    .createTable('payment_invoices')
+    .addColumn('id', 'integer', id)
+    .addColumn('payment_id', 'integer', (c) =>
+      c.notNull().references('payment_records.id').onDelete('restrict'),
+    )
+    .addColumn('invoice_id', 'integer', (c) => c.references('invoices.id').onDelete('set null'))
+    .addColumn('invoice_number', 'text', (c) => c.notNull())
+    .addColumn('month', 'integer', (c) => c.notNull().check(sql`month between 1 and 12`))
+    .addColumn('year', 'integer', (c) => c.notNull())
+    .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+    .addColumn('discount_amount_cents', 'bigint', (c) => c.notNull())
+    .addCheckConstraint(...bounded('payment_invoices', 'amount_cents'))
+    .addCheckConstraint(...bounded('payment_invoices', 'discount_amount_cents'))
+    .execute();
+  await trx.schema
+    .createIndex('payment_invoices_payment')
+    .on('payment_invoices')
+    .column('payment_id')
+    .execute();
+  await trx.schema
+    .createIndex('payment_invoices_invoice')
+    .on('payment_invoices')
+    .column('invoice_id')
+    .execute();
+
+  // One reversal at most per payment.
+  await trx.schema
+    .createTable('payment_reversals')
+    .addColumn('id', 'integer', id)
+    .addColumn('payment_id', 'integer', (c) =>
+      c.notNull().unique().references('payment_records.id').onDelete('restrict'),
+    )
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('reversed_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('reversed_at', 'text', (c) => c.notNull())
+    .addColumn('remaining_debt_cents', 'bigint')
+    .addCheckConstraint(...bounded('payment_reversals', 'remaining_debt_cents', true))
+    .execute();
+  await trx.schema
+    .createIndex('payment_reversals_reversed_at')
+    .on('payment_reversals')
+    .column('reversed_at')
+    .execute();
+
+  // A payment's line is never negative, a reversal's never positive.
+  const signed = (column: string) =>
+    sql.raw(
+      `(reversal_id is null and ${centsCheck(postgres, column)}) or ` +
+        `(reversal_id is not null and ${centsCheck(postgres, column, -MAX_CENTS)})`,
+    );
+  if (postgres) {
+    await trx.schema
+      .alterTable('payments')
+      .addColumn('payment_id', 'integer', (c) => c.references('payment_records.id').onDelete('restrict'))
+      .addColumn('reversal_id', 'integer', (c) => c.references('payment_reversals.id').onDelete('restrict'))
+      .execute();
+    for (const column of ['amount_cents', 'discount_amount_cents']) {
+      await trx.schema.alterTable('payments').dropConstraint(`payments_${column}_bounded`).execute();
+      await trx.schema
+        .alterTable('payments')
+        .addCheckConstraint(`payments_${column}_bounded`, signed(column))
+        .execute();
+    }
+  } else {
+    // SQLite changes a table's checks only by building it again; nothing refers to payments.
+    const { rows: sequence } = await sql<{ seq: number }>`
+      select seq from sqlite_sequence where name = 'payments'`.execute(trx);
+    await sql`create temp table kept_payments as select * from payments`.execute(trx);
+    await sql`drop table payments`.execute(trx);
+    await trx.schema
+      .createTable('payments')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoices.id').onDelete('cascade'))
+      .addColumn('amount_cents', 'integer', (c) => c.notNull())
+      .addColumn('discount_amount_cents', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('payment_method', 'text', (c) => c.notNull().check(PAYMENT_METHODS))
+      .addColumn('paid_at', 'text', (c) => c.notNull())
+      .addColumn('received_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('payment_id', 'integer', (c) => c.references('payment_records.id').onDelete('restrict'))
+      .addColumn('reversal_id', 'integer', (c) => c.references('payment_reversals.id').onDelete('restrict'))
+      .addCheckConstraint('payments_amount_cents_bounded', signed('amount_cents'))
+      .addCheckConstraint('payments_discount_amount_cents_bounded', signed('discount_amount_cents'))
+      .execute();
+    await sql`insert into payments
+      (id, invoice_id, amount_cents, discount_amount_cents, payment_method, paid_at, received_by, created_at)
+      select id, invoice_id, amount_cents, discount_amount_cents, payment_method, paid_at, received_by, created_at
+      from temp.kept_payments`.execute(trx);
+    await sql`drop table temp.kept_payments`.execute(trx);
+    await trx.schema.createIndex('payments_invoice').on('payments').column('invoice_id').execute();
+    await trx.schema.createIndex('payments_paid_at').on('payments').column('paid_at').execute();
+    await trx.schema
+      .createIndex('payments_paid_at_amounts')
+      .on('payments')
+      .columns(['paid_at', 'amount_cents', 'invoice_id'])
+      .execute();
+    // Ids of deleted lines stay used.
+    for (const { seq } of sequence) {
+      await sql`delete from sqlite_sequence where name = 'payments'`.execute(trx);
+      await sql`insert into sqlite_sequence (name, seq) values ('payments', ${seq})`.execute(trx);
+    }
+  }
+  await trx.schema.createIndex('payments_payment').on('payments').column('payment_id').execute();
+  await trx.schema.createIndex('payments_reversal').on('payments').column('reversal_id').execute();
+
+  const BATCH = 500;
+  for (let after = 0; ; ) {
+    const lines = await trx
+      .selectFrom('payments as p')
+      .innerJoin('invoices as i', 'i.id', 'p.invoice_id')
+      .select([
+        'p.id',
+        'p.amount_cents',
+        'p.discount_amount_cents',
+        'p.payment_method',
+        'p.paid_at',
+        'p.received_by',
+        'p.created_at',
+        'i.customer_id',
+        'i.branch_id',
+      ])
+      .where('p.id', '>', after)
+      .orderBy('p.id')
+      .limit(BATCH)
+      .execute();
+    if (lines.length === 0) break;
+    await trx
+      .insertInto('payment_records')
+      .values(
+        lines.map((line) => ({
+          id: line.id,
+          payment_number: paymentNumber(line.paid_at, line.id),
+          customer_id: line.customer_id,
+          branch_id: line.branch_id,
+          amount_cents: line.amount_cents,
+          discount_amount_cents: line.discount_amount_cents,
+          payment_method: line.payment_method,
+          received_by: line.received_by,
+          paid_at: line.paid_at,
+          remaining_debt_cents: null,
+          created_at: line.created_at,
+        })),
+      )
+      .execute();
+    after = lines[lines.length - 1]?.id ?? after;
+  }
+  await trx
+    .updateTable('payments')
+    .set({ payment_id: sql.ref('id') })
+    .execute();
+  await trx
+    .insertInto('payment_invoices')
+    .columns([
+      'payment_id',
+      'invoice_id',
+      'invoice_number',
+      'month',
+      'year',
+      'amount_cents',
+      'discount_amount_cents',
+    ])
+    .expression(
+      trx
+        .selectFrom('payments as p')
+        .innerJoin('invoices as i', 'i.id', 'p.invoice_id')
+        .select([
+          'p.id',
+          'p.invoice_id',
+          'i.invoice_number',
+          'i.month',
+          'i.year',
+          'p.amount_cents',
+          'p.discount_amount_cents',
+        ])
+        .orderBy('p.id'),
+    )
+    .execute();
+  if (postgres) {
+    // Ids were given: the next one follows the highest.
+    await sql`select setval(pg_get_serial_sequence('payment_records', 'id'),
+      (select coalesce(max(id), 0) + 1 from payment_records), false)`.execute(trx);
+  }
 }

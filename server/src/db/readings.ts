@@ -490,24 +490,62 @@ async function applyPlan(db: Db, writer: MonthWriter, plan: Plan): Promise<Readi
   return (await applyPlans(db, writer, [plan]))[0] as Reading;
 }
 
+/** What a saved month changed, for the audit trail. */
+export interface MonthChange {
+  /** The month's reading before the change; absent for a month recorded now. */
+  before?: Reading;
+  after: Reading;
+  /** The customer's next recorded month, now starting from `previousE2`. */
+  next?: { reading: Reading; previousE2: number };
+  /** The month's deleted invoice was issued again. */
+  reissued: boolean;
+}
+
+/** Records a change's months in its transaction: a single month, or every saved line of a sheet. */
+export type MonthAudit = (trx: Db, changes: readonly MonthChange[]) => Promise<void>;
+
+/** What a written plan changed; nothing for a recorded month resent as it was. */
+function monthChangeOf(plan: Plan, stored: Reading): MonthChange | undefined {
+  const next = plan.follow && { reading: plan.follow.reading, previousE2: plan.follow.previousE2 };
+  if (plan.kind === 'create') return { after: stored, next, reissued: false };
+  if (!plan.rewrite && !plan.invoice) return undefined;
+  return { before: plan.reading, after: stored, next, reissued: plan.invoice !== undefined };
+}
+
+async function auditPlan(trx: Db, audit: MonthAudit | undefined, plan: Plan, stored: Reading) {
+  const change = audit && monthChangeOf(plan, stored);
+  if (change) await audit?.(trx, [change]);
+}
+
 async function factsOf(db: Db, customerId: number, year: number, month: number) {
   return (await loadMonthFacts(db, [customerId], year, month)).get(customerId);
 }
 
-export function createReading(db: Db, input: NewReading): Promise<Outcome<Reading>> {
+export function createReading(db: Db, input: NewReading, audit?: MonthAudit): Promise<Outcome<Reading>> {
   const writer = monthWriter(db);
   return inTransaction(db, async (trx) => {
     const facts = await factsOf(trx, input.customerId, input.year, input.month);
-    return applyPlan(trx, writer, planNewMonth(facts, input));
+    const plan = planNewMonth(facts, input);
+    const stored = await applyPlan(trx, writer, plan);
+    await auditPlan(trx, audit, plan, stored);
+    return stored;
   });
 }
 
-export function correctReading(db: Db, readingId: number, values: MeterValues): Promise<Outcome<Reading>> {
+export function correctReading(
+  db: Db,
+  readingId: number,
+  values: MeterValues,
+  audit?: MonthAudit,
+): Promise<Outcome<Reading>> {
   const writer = monthWriter(db);
   return inTransaction(db, async (trx) => {
     const reading = (await findReading(trx, readingId)) ?? refuse({ kind: 'missing' });
     const facts = await factsOf(trx, reading.customer_id, reading.year, reading.month);
-    return applyPlan(trx, writer, planCorrection(facts, values, true));
+    const plan = planCorrection(facts, values, true);
+    const stored = await applyPlan(trx, writer, plan);
+    await auditPlan(trx, audit, plan, stored);
+    return stored;
   });
 }
 
@@ -585,7 +623,8 @@ const beginSheet = (trx: Db) =>
  * costs a disk sync per line. The facts of every line are read in a few
  * statements first; a refused line writes nothing and costs only itself, and
  * `mayAccess` answers for the customers the caller may not see, which are
- * refused as missing. Any other failure undoes the whole sheet. Answers an
+ * refused as missing. Any other failure undoes the whole sheet. `audit` is
+ * given every saved line's change once, before the commit. Answers an
  * outcome per entry, in order.
  */
 export function saveSheet(
@@ -593,6 +632,7 @@ export function saveSheet(
   terms: SheetTerms,
   entries: readonly SheetEntry[],
   mayAccess: (customer: MonthCustomer) => boolean,
+  audit?: MonthAudit,
 ): Promise<Outcome<Reading>[]> {
   const writer = monthWriter(db);
   return db.connection().execute(async (trx) => {
@@ -601,12 +641,22 @@ export function saveSheet(
       const ids = entries.map((entry) => entry.customerId);
       const facts = await loadMonthFacts(trx, ids, terms.year, terms.month);
       const outcomes: Outcome<Reading>[] = [];
+      const changes: MonthChange[] = [];
       for (let start = 0; start < entries.length; start += LINES_PER_SAVEPOINT) {
         const plans = entries
           .slice(start, start + LINES_PER_SAVEPOINT)
           .map((entry) => planSheetLine(facts.get(entry.customerId), entry, terms, mayAccess));
-        outcomes.push(...(await writeLines(trx, writer, plans)));
+        const written = await writeLines(trx, writer, plans);
+        if (audit) {
+          written.forEach((outcome, i) => {
+            const plan = plans[i];
+            const change = outcome.ok && plan?.ok ? monthChangeOf(plan.value, outcome.value) : undefined;
+            if (change) changes.push(change);
+          });
+        }
+        outcomes.push(...written);
       }
+      if (audit && changes.length > 0) await audit(trx, changes);
       await sql`commit`.execute(trx);
       return outcomes;
     } catch (error) {
@@ -672,8 +722,13 @@ async function inSavepoint<T>(trx: Db, change: (trx: Db) => Promise<T>): Promise
 /**
  * Deletes a reading with its invoice. The next month keeps the value it
  * started from: that is what its meter showed, and its bill stays as issued.
+ * `audit` records the deletion in the same transaction.
  */
-export function deleteReading(db: Db, readingId: number): Promise<Outcome<true>> {
+export function deleteReading(
+  db: Db,
+  readingId: number,
+  audit?: (trx: Db, deleted: { reading: Reading; invoice?: Invoice }) => Promise<void>,
+): Promise<Outcome<true>> {
   return inTransaction(db, async (trx) => {
     const invoice = await trx
       .selectFrom('invoices')
@@ -690,7 +745,12 @@ export function deleteReading(db: Db, readingId: number): Promise<Outcome<true>>
       if (isFrozen(invoice, payment !== undefined)) refuse({ kind: 'invoicePaid' });
       await trx.deleteFrom('invoices').where('id', '=', invoice.id).execute();
     }
-    await trx.deleteFrom('readings').where('id', '=', readingId).execute();
+    const deleted = await trx
+      .deleteFrom('readings')
+      .where('id', '=', readingId)
+      .returningAll()
+      .executeTakeFirst();
+    if (deleted) await audit?.(trx, { reading: deleted, invoice });
     return true as const;
   });
 }

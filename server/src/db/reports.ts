@@ -42,14 +42,24 @@ export function serverDay(moment: Date): string {
   return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
 
+/** The instants a local calendar day (YYYY-MM-DD) spans: from its midnight, to the next day's excluded. */
+export function localDayRange(day: string): { from: string; to: string } {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return {
+    from: new Date(year, month - 1, date).toISOString(),
+    to: new Date(year, month - 1, date + 1).toISOString(),
+  };
+}
+
 /** The server's local calendar day of an instant, YYYY-MM-DD. */
 export const localDay = (instant: string): string => serverDay(new Date(instant));
 
 function paymentsInScope(db: Db, scope: BranchScope, period: Period) {
   let query = db
     .selectFrom('payments as p')
-    // A payment that was only a discount brought no money in.
-    .where('p.amount_cents', '>', 0);
+    // A payment that was only a discount brought no money in; a reversal's line takes money out
+    // on the day of the reversal.
+    .where('p.amount_cents', '<>', 0);
   // Every payment has its invoice, so only a branch needs the invoices, and then only their ids.
   if (scope !== null) {
     query = query.where(
@@ -65,8 +75,9 @@ function paymentsInScope(db: Db, scope: BranchScope, period: Period) {
 
 export interface RevenueDay {
   paid_date: string;
+  /** Less what reversals took back on that day. */
   total_cents: number;
-  /** Distinct invoices paid on that day. */
+  /** Distinct invoices paid on that day; a reversal pays none. */
   invoice_count: number;
 }
 
@@ -85,7 +96,7 @@ export async function revenueByDay(db: Db, scope: BranchScope, period: Period): 
     const day = localDay(payment.paid_at);
     const entry = days.get(day) ?? { total: 0, invoices: new Set<number>() };
     entry.total += payment.amount_cents;
-    entry.invoices.add(payment.invoice_id);
+    if (payment.amount_cents > 0) entry.invoices.add(payment.invoice_id);
     days.set(day, entry);
   }
   return [...days].map(([day, entry]) => ({

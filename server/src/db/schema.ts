@@ -147,15 +147,67 @@ export interface InvoicesTable {
   updated_at: string;
 }
 
+/**
+ * One line per invoice a payment touched: what it put on that invoice. A reversal posts the same
+ * lines negated, so that every figure of an invoice recounts from its lines.
+ */
 export interface PaymentsTable {
   id: Generated<number>;
   invoice_id: number;
+  /** Negative on a reversal's line. */
   amount_cents: number;
   discount_amount_cents: Defaulted<number>;
   payment_method: PaymentMethod;
   paid_at: string;
   received_by: number | null;
   created_at: string;
+  /** The payment the line belongs to; null on a reversal's line. */
+  payment_id: Defaulted<number | null>;
+  /** The reversal the line belongs to; null on a payment's line. */
+  reversal_id: Defaulted<number | null>;
+}
+
+/** One payment as the cashier took it; never changed once written. */
+export interface PaymentRecordsTable {
+  id: Generated<number>;
+  /** PAY-YYYYMM-NNNNNN: the local month it was taken in and its id. */
+  payment_number: string;
+  /** Null only if the customer was deleted outright since (possible once all its invoices were). */
+  customer_id: number | null;
+  /** The branch it was taken for: the customer's of a debt payment, the invoice's of an invoice's payment. */
+  branch_id: number | null;
+  amount_cents: number;
+  discount_amount_cents: number;
+  payment_method: PaymentMethod;
+  received_by: number | null;
+  paid_at: string;
+  /** The customer's whole debt right after it; null for payments older than the records. */
+  remaining_debt_cents: number | null;
+  created_at: string;
+}
+
+/** What one payment put on one invoice, as it was then: kept when the invoice is deleted. */
+export interface PaymentInvoicesTable {
+  id: Generated<number>;
+  payment_id: number;
+  /** Null once the invoice was deleted. */
+  invoice_id: number | null;
+  invoice_number: string;
+  month: number;
+  year: number;
+  amount_cents: number;
+  discount_amount_cents: number;
+}
+
+/** The reversal of one payment; the payment itself stays as it was written. */
+export interface PaymentReversalsTable {
+  id: Generated<number>;
+  payment_id: number;
+  reason: string;
+  reversed_by: number | null;
+  reversed_at: string;
+  /** The customer's whole debt right after the reversal. */
+  remaining_debt_cents: number | null;
 }
 
 export interface PricingTable {
@@ -244,6 +296,9 @@ export interface Database {
   meter_changes: MeterChangesTable;
   invoices: InvoicesTable;
   payments: PaymentsTable;
+  payment_records: PaymentRecordsTable;
+  payment_invoices: PaymentInvoicesTable;
+  payment_reversals: PaymentReversalsTable;
   pricing: PricingTable;
   system_settings: SystemSettingsTable;
   sessions: SessionsTable;

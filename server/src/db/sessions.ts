@@ -103,21 +103,22 @@ export async function endSession(
   return result.numUpdatedRows > 0n;
 }
 
-/** Ends every session of a user still going, but the one named in `except`. */
+/** Ends every session of a user still going, but the one named in `except`; answers how many it ended. */
 export async function endSessionsOfUser(
   db: Db,
   userId: number,
   reason: SessionEndReason,
   now: Date,
   except?: string,
-): Promise<void> {
+): Promise<number> {
   let query = db
     .updateTable('sessions')
     .set({ ended_at: now.toISOString(), end_reason: reason })
     .where('user_id', '=', userId)
     .where('ended_at', 'is', null);
   if (except !== undefined) query = query.where('id', '!=', except);
-  await query.execute();
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 export function findSession(db: Db, userId: number, sessionId: string): Promise<Session | undefined> {

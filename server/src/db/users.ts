@@ -22,7 +22,8 @@ export async function insertUser(db: Db, user: Omit<NewUser, 'created_at' | 'upd
 
 /**
  * Stores a new password and ends every other session of the user: whoever knew the old password
- * elsewhere is out, while the session that changed it goes on.
+ * elsewhere is out, while the session that changed it goes on. `audit` records the change in the
+ * same transaction, told how many sessions ended.
  */
 export async function updatePasswordHash(
   db: Db,
@@ -30,6 +31,7 @@ export async function updatePasswordHash(
   passwordHash: string,
   keptSessionId: string,
   now: Date,
+  audit?: (trx: Db, endedSessions: number) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
@@ -37,7 +39,8 @@ export async function updatePasswordHash(
       .set({ password_hash: passwordHash, updated_at: nowIso() })
       .where('id', '=', id)
       .execute();
-    await endSessionsOfUser(trx, id, 'password_changed', now, keptSessionId);
+    const ended = await endSessionsOfUser(trx, id, 'password_changed', now, keptSessionId);
+    await audit?.(trx, ended);
   });
 }
 

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import type { AuditFilter } from '../db/audit.js';
 import { type DatabaseSource, type Db, sourceOf } from '../db/database.js';
 import type { BranchScope, Period } from '../db/reports.js';
 
 export interface WorkbookJob {
-  kind: 'backup' | 'customersReport';
+  kind: 'backup' | 'customersReport' | 'auditLog';
   source: DatabaseSource;
   scope: BranchScope;
   period: Period;
@@ -12,6 +13,8 @@ export interface WorkbookJob {
   created: string;
   /** The server's zone (IANA name), in which the file shows times. */
   timeZone: string;
+  /** The entries of an audit log export. */
+  audit?: AuditFilter;
 }
 
 export type ToWorker =
@@ -71,7 +74,7 @@ function release(worker: Worker) {
  */
 export function writeWorkbook(
   db: Db,
-  request: Pick<WorkbookJob, 'kind' | 'scope' | 'period' | 'created'>,
+  request: Pick<WorkbookJob, 'kind' | 'scope' | 'period' | 'created' | 'audit'>,
 ): { body: Readable; ready: Promise<void> } {
   // Taken now, so that the file shows the database as it was when it was asked for.
   const job: WorkbookJob = {

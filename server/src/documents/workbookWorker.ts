@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
 import ExcelJS from 'exceljs';
 import { engineOf, openReader } from '../db/database.js';
+import { writeAuditLog } from './auditWorkbook.js';
 import { writeBackup, writeCustomersReport } from './reportWorkbooks.js';
 import { showTimesIn } from './spreadsheets.js';
 import type { ToWorker, WorkbookJob, WorkerMessage } from './workbookJobs.js';
@@ -85,6 +86,10 @@ async function run(job: WorkbookJob) {
         ? db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
         : db.transaction();
     await transaction.execute(async (trx) => {
+      if (job.kind === 'auditLog') {
+        await writeAuditLog(workbook, trx, job.audit ?? { branchId: job.scope }, pace);
+        return;
+      }
       const write = job.kind === 'backup' ? writeBackup : writeCustomersReport;
       await write(workbook, trx, job.scope, job.period, pace);
     });

@@ -12,3 +12,11 @@ export function actorOf(request: FastifyRequest): AuditActor {
 export function anonymousActor(request: FastifyRequest, username: string): AuditActor {
   return { userId: null, username, role: '', ipAddress: request.ip };
 }
+
+/** A user known before the request is signed in, such as one signing in or renewing a session. */
+export function userActor(
+  request: FastifyRequest,
+  user: { id: number; username: string; role: string },
+): AuditActor {
+  return { userId: user.id, username: user.username, role: user.role, ipAddress: request.ip };
+}

@@ -4,10 +4,12 @@ import { ALL_ROLES, AUTH_MESSAGES, type AuthUser, currentSessionId, currentUser 
 import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH, type PasswordHasher } from '../auth/passwords.js';
 import type { SignInAttempt, SignInLimiter } from '../auth/signInLimit.js';
 import type { TokenService } from '../auth/tokens.js';
+import { recordAudit } from '../db/audit.js';
 import type { Db } from '../db/database.js';
 import type { User } from '../db/schema.js';
 import { endSession, liveSession, openSession, touchSession } from '../db/sessions.js';
 import { findUserById, findUserByUsername, updatePasswordHash } from '../db/users.js';
+import { actorOf, anonymousActor, userActor } from '../http/auditActor.js';
 import { ApiError, errorBody, unauthorized } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 
@@ -28,6 +30,14 @@ const TEXTS = {
   tooLong: `كلمة المرور طويلة جداً: الحد الأقصى ${MAX_PASSWORD_BYTES} بايت`,
   passwordChanged: 'تم تغيير كلمة المرور بنجاح',
   tooManyAttempts: 'محاولات كثيرة، حاول مرة أخرى بعد قليل',
+} as const;
+
+const AUDIT_TEXTS = {
+  signIn: 'تسجيل دخول',
+  signInFailed: 'محاولة دخول فاشلة',
+  idleEnd: 'انتهاء الجلسة لعدم النشاط',
+  passwordChanged: (username: string) => `تغيير كلمة المرور للمستخدم ${username}`,
+  sessionsEnded: (username: string) => `إنهاء الجلسات الأخرى للمستخدم ${username} بعد تغيير كلمة المرور`,
 } as const;
 
 const loginBody = z.object({
@@ -73,14 +83,34 @@ export async function authRoutes(
     const passwordOk = user
       ? await passwords.verify(password, user.password_hash)
       : await passwords.verifyNothing(password);
-    if (!user || !passwordOk || user.is_active !== 1) throw unauthorized(TEXTS.badCredentials);
+    if (!user || !passwordOk || user.is_active !== 1) {
+      // Under the name tried; what was typed as the password goes nowhere.
+      await recordAudit(db, anonymousActor(request, username), {
+        kind: 'sign_in_failed',
+        recordType: 'user',
+        recordId: user?.id ?? null,
+        branchId: user?.branch_id ?? null,
+        summary: AUDIT_TEXTS.signInFailed,
+      });
+      throw unauthorized(TEXTS.badCredentials);
+    }
     await attempt.succeeded();
 
-    const sessionId = await openSession(db, {
-      userId: user.id,
-      ipAddress: request.ip,
-      userAgent: request.headers['user-agent'],
-      now: now(),
+    const sessionId = await db.transaction().execute(async (trx) => {
+      const opened = await openSession(trx, {
+        userId: user.id,
+        ipAddress: request.ip,
+        userAgent: request.headers['user-agent'],
+        now: now(),
+      });
+      await recordAudit(trx, userActor(request, user), {
+        kind: 'sign_in',
+        recordType: 'user',
+        recordId: user.id,
+        branchId: user.branch_id,
+        summary: AUDIT_TEXTS.signIn,
+      });
+      return opened;
     });
     const subject = { userId: user.id, sessionId };
     const [access, refresh] = await Promise.all([
@@ -100,7 +130,17 @@ export async function authRoutes(
     const time = now();
     const idleMs = time.getTime() - Date.parse(session.last_used_at);
     if (idleMs >= tokens.refreshTokenLifetime * 1000) {
-      await endSession(db, subject.userId, subject.sessionId, 'idle', time);
+      await db.transaction().execute(async (trx) => {
+        if (!(await endSession(trx, subject.userId, subject.sessionId, 'idle', time))) return;
+        await recordAudit(trx, userActor(request, { ...session, id: session.user_id }), {
+          kind: 'session_end',
+          recordType: 'user',
+          recordId: session.user_id,
+          branchId: session.branch_id,
+          summary: AUDIT_TEXTS.idleEnd,
+          after: { end_reason: 'idle' },
+        });
+      });
       throw unauthorized(AUTH_MESSAGES.invalid);
     }
     await touchSession(db, subject.sessionId, time);
@@ -126,12 +166,28 @@ export async function authRoutes(
     if ([...new_password].length < MIN_PASSWORD_LENGTH) throw passwordRefused(TEXTS.tooShort);
     if (Buffer.byteLength(new_password, 'utf8') > MAX_PASSWORD_BYTES) throw passwordRefused(TEXTS.tooLong);
 
+    const actor = actorOf(request);
+    const audited = { recordType: 'user', recordId: user.id, branchId: user.branch_id };
     await updatePasswordHash(
       db,
       user.id,
       await passwords.hash(new_password),
       currentSessionId(request),
       now(),
+      async (trx, endedSessions) => {
+        await recordAudit(trx, actor, {
+          kind: 'user_update',
+          ...audited,
+          summary: AUDIT_TEXTS.passwordChanged(user.username),
+        });
+        if (endedSessions === 0) return;
+        await recordAudit(trx, actor, {
+          kind: 'session_end',
+          ...audited,
+          summary: AUDIT_TEXTS.sessionsEnded(user.username),
+          after: { end_reason: 'password_changed', ended_sessions: endedSessions },
+        });
+      },
     );
     return { detail: TEXTS.passwordChanged };
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ADMIN_ROLES, ALL_ROLES, branchScope, currentUser } from '../auth/access.js';
+import { changedFields, recordAudit } from '../db/audit.js';
 import {
   type Branch,
   type BranchValues,
@@ -12,6 +13,7 @@ import {
   updateBranch,
 } from '../db/branches.js';
 import type { Db } from '../db/database.js';
+import { actorOf } from '../http/auditActor.js';
 import { ApiError, type errorBody, type FieldErrors, forbidden, MESSAGES, notFound } from '../http/errors.js';
 import { boundedText, parseBody } from '../http/validation.js';
 
@@ -117,6 +119,12 @@ async function guardCodeRace<T>(save: () => Promise<T>): Promise<T> {
 
 type IdParams = { Params: { id: string } };
 
+/** A branch as the trail keeps it: its record without the id the entry already names. */
+const auditedBranch = (branch: Branch) => {
+  const { id: _, ...values } = branchRecord(branch);
+  return values;
+};
+
 export async function branchRoutes(app: FastifyInstance, { db }: BranchRoutesOptions) {
   // Every role lists them all: branch choices on other screens need the names.
   app.get('/', { config: { roles: ALL_ROLES } }, async () => ({
@@ -127,7 +135,20 @@ export async function branchRoutes(app: FastifyInstance, { db }: BranchRoutesOpt
   app.post('/', { config: { roles: ['super_admin'] } }, async (request, reply) => {
     const body = readSaveBody(branchBody, request.body, FIELD_LABELS);
     const values = await branchValues(db, body, undefined);
-    const saved = await guardCodeRace(() => insertBranch(db, values));
+    const saved = await guardCodeRace(() =>
+      db.transaction().execute(async (trx) => {
+        const inserted = await insertBranch(trx, values);
+        await recordAudit(trx, actorOf(request), {
+          kind: 'branch_create',
+          recordType: 'branch',
+          recordId: inserted.id,
+          branchId: inserted.id,
+          summary: `إضافة المؤسسة ${inserted.name}`,
+          after: auditedBranch(inserted),
+        });
+        return inserted;
+      }),
+    );
     return reply.status(201).send(branchRecord(saved));
   });
 
@@ -140,7 +161,23 @@ export async function branchRoutes(app: FastifyInstance, { db }: BranchRoutesOpt
     if (!stored) throw notFound();
     const body = readSaveBody(branchBody, request.body, FIELD_LABELS);
     const values = await branchValues(db, body, stored);
-    const saved = await guardCodeRace(() => updateBranch(db, stored.id, values));
+    const saved = await guardCodeRace(() =>
+      db.transaction().execute(async (trx) => {
+        const updated = await updateBranch(trx, stored.id, values);
+        if (!updated) return undefined;
+        const changes = changedFields(auditedBranch(stored), auditedBranch(updated));
+        if (Object.keys(changes.after).length === 0) return updated;
+        await recordAudit(trx, actorOf(request), {
+          kind: 'branch_update',
+          recordType: 'branch',
+          recordId: updated.id,
+          branchId: updated.id,
+          summary: `تعديل بيانات المؤسسة ${updated.name}`,
+          ...changes,
+        });
+        return updated;
+      }),
+    );
     if (!saved) throw notFound();
     return branchRecord(saved);
   });

@@ -517,6 +517,7 @@ describe('DELETE /api/customers/{id}/', () => {
     return { ...world, ...customers, invoices, reading, call };
   }
 
+  // Its spreadsheets are written on worker threads, which start slowly on a busy machine.
   it('archives a settled customer: past revenue, its invoices, readings and exports stay as they were', async () => {
     const { get, call, noor, invoices } = await settledNoor();
     const answer = async (url: string) => {
@@ -556,7 +557,7 @@ describe('DELETE /api/customers/{id}/', () => {
       results: [{ invoice_number: invoices.noorPaid, customer_name: 'نور', status: 'paid' }],
       count: 1,
     });
-  });
+  }, 20_000);
 
   it('takes an archived customer off the register: listed nowhere, answered as missing, read no more', async () => {
     const { db, get, call, salma, karim, noor, reading } = await settledNoor();
@@ -696,7 +697,14 @@ describe('POST /api/customers/{id}/pay/', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
       success: true,
-      data: { paid_amount: 40, discount_amount: 0, invoices: [...invoices], total_debt: 16 },
+      data: {
+        paid_amount: 40,
+        discount_amount: 0,
+        invoices: [...invoices],
+        total_debt: 16,
+        payment_id: expect.any(Number),
+        payment_number: expect.stringMatching(/^PAY-\d{6}-\d{6}$/),
+      },
     });
     const touched = {
       payment_method: 'transfer',
@@ -816,6 +824,8 @@ describe('POST /api/customers/{id}/pay/', () => {
           discount_amount,
           invoices: payments.map(([index]) => invoices[index]),
           total_debt: debtAfter,
+          payment_id: expect.any(Number),
+          payment_number: expect.stringMatching(/^PAY-\d{6}-\d{6}$/),
         },
       });
       const figures = await invoiceFigures(db, invoices);

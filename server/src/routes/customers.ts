@@ -8,6 +8,7 @@ import {
   branchScope,
   currentUser,
 } from '../auth/access.js';
+import { changedFields, recordAudit } from '../db/audit.js';
 import { findBranch } from '../db/branches.js';
 import {
   type Customer,
@@ -28,6 +29,7 @@ import type { Db } from '../db/database.js';
 import { openInvoices, payDebt, remainingCents } from '../db/debt.js';
 import { lastMeterChange, replaceMeter } from '../db/meters.js';
 import { serverDay } from '../db/reports.js';
+import { actorOf } from '../http/auditActor.js';
 import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
 import {
   type CentsReading,
@@ -38,6 +40,7 @@ import {
   toAmount,
 } from '../http/money.js';
 import { boundedText, foundInPath, type IdParams, parseBody } from '../http/validation.js';
+import { auditPayment } from './payments.js';
 import { meterValue } from './readings.js';
 
 export interface CustomerRoutesOptions {
@@ -230,6 +233,25 @@ async function chosenBranch(
   return { branchId: requested };
 }
 
+const AUDIT_TEXTS = {
+  created: (name: string) => `إضافة العميل ${name}`,
+  updated: (name: string) => `تعديل بيانات العميل ${name}`,
+  deleted: (name: string) => `حذف العميل ${name}`,
+  archived: (name: string) => `أرشفة العميل ${name}`,
+  meterReplaced: (name: string) => `تبديل عداد العميل ${name}`,
+} as const;
+
+/** A customer's values as the trail keeps them: under the names and in the units of the API. */
+const auditedCustomer = (values: CustomerValues) => ({
+  full_name: values.full_name,
+  phone: values.phone,
+  meter_number: values.meter_number,
+  address: values.address,
+  status: values.status,
+  branch: values.branch_id,
+  discount_amount: toAmount(values.discount_amount_cents),
+});
+
 const meterClash = () => badRequest(MESSAGES.invalidInput, { meter_number: [TEXTS.meterTaken] });
 
 type SaveBody = z.output<typeof updateBody>;
@@ -329,7 +351,20 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
   app.post('/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
     const body = parseBody(createBody, request.body);
     const values = await customerValues(db, currentUser(request), body, undefined);
-    const id = await guardMeterRace(() => insertCustomer(db, values));
+    const id = await guardMeterRace(() =>
+      db.transaction().execute(async (trx) => {
+        const inserted = await insertCustomer(trx, values);
+        await recordAudit(trx, actorOf(request), {
+          kind: 'customer_create',
+          recordType: 'customer',
+          recordId: inserted,
+          branchId: values.branch_id,
+          summary: AUDIT_TEXTS.created(values.full_name),
+          after: auditedCustomer(values),
+        });
+        return inserted;
+      }),
+    );
     const saved = await findCustomerSummary(db, id);
     if (!saved) throw new Error(`Customer ${id} vanished after its insert`);
     return reply.status(201).send(customerRecord(saved));
@@ -339,7 +374,23 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
     const stored = await customerInPath(db, request);
     const body = parseBody(updateBody, request.body);
     const values = await customerValues(db, currentUser(request), body, stored);
-    await guardMeterRace(() => updateCustomer(db, stored.id, values));
+    const changes = changedFields(auditedCustomer(stored), auditedCustomer(values));
+    await guardMeterRace(() =>
+      db.transaction().execute(async (trx) => {
+        await updateCustomer(trx, stored.id, values);
+        // Saving the form as it stood changes nothing worth an entry.
+        if (Object.keys(changes.after).length === 0) return;
+        await recordAudit(trx, actorOf(request), {
+          kind: 'customer_update',
+          recordType: 'customer',
+          recordId: stored.id,
+          // The branch it is in after the change, whose admin now answers for it.
+          branchId: values.branch_id,
+          summary: AUDIT_TEXTS.updated(values.full_name),
+          ...changes,
+        });
+      }),
+    );
     const saved = await findCustomerSummary(db, stored.id);
     if (!saved) throw notFound();
     return customerRecord(saved);
@@ -361,13 +412,30 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
       }
       if (Object.keys(details).length > 0) throw badRequest(MESSAGES.invalidInput, details);
       await guardMeterRace(() =>
-        replaceMeter(db, {
-          customerId: customer.id,
-          meterNumber: body.meter_number,
-          startE2: body.start_reading,
-          replacedOn: body.replaced_on,
-          createdBy: currentUser(request).id,
-        }),
+        replaceMeter(
+          db,
+          {
+            customerId: customer.id,
+            meterNumber: body.meter_number,
+            startE2: body.start_reading,
+            replacedOn: body.replaced_on,
+            createdBy: currentUser(request).id,
+          },
+          (trx, change) =>
+            recordAudit(trx, actorOf(request), {
+              kind: 'meter_replacement',
+              recordType: 'customer',
+              recordId: customer.id,
+              branchId: customer.branch_id,
+              summary: AUDIT_TEXTS.meterReplaced(customer.full_name),
+              before: { meter_number: change.oldMeterNumber },
+              after: {
+                meter_number: body.meter_number,
+                start_reading: body.start_reading / 100,
+                replaced_on: body.replaced_on,
+              },
+            }),
+        ),
       );
       const saved = await findCustomerSummary(db, customer.id);
       if (!saved) throw notFound();
@@ -377,7 +445,18 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
 
   app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
     const customer = await customerInPath(db, request);
-    const removal = await removeCustomer(db, customer.id);
+    const removal = await removeCustomer(db, customer.id, (trx, outcome) =>
+      recordAudit(trx, actorOf(request), {
+        kind: 'customer_delete',
+        recordType: 'customer',
+        recordId: customer.id,
+        branchId: customer.branch_id,
+        summary: (outcome === 'archived' ? AUDIT_TEXTS.archived : AUDIT_TEXTS.deleted)(customer.full_name),
+        before: auditedCustomer(customer),
+        // An archived customer's books stay under its name.
+        after: outcome === 'archived' ? { archived: true } : undefined,
+      }),
+    );
     if (removal === 'missing') throw notFound();
     if (removal === 'owes') throw new ApiError(409, errorBody(TEXTS.openInvoices));
     return reply.status(204).send();
@@ -416,6 +495,7 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
       ...payment,
       paidAt: now().toISOString(),
       receivedBy: currentUser(request).id,
+      audit: auditPayment(request),
     });
     if (!outcome.paid) {
       const debt = formatCents(outcome.debtCents);
@@ -432,6 +512,8 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
         discount_amount: toAmount(payment.discountCents),
         invoices: outcome.invoiceIds,
         total_debt: toAmount(outcome.debtCents),
+        payment_id: outcome.payment.id,
+        payment_number: outcome.payment.payment_number,
       },
     };
   });

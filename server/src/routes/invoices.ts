@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ADMIN_ROLES, ALL_ROLES, assertBranchAccess, branchScope, currentUser } from '../auth/access.js';
+import { recordAudit } from '../db/audit.js';
 import type { Db } from '../db/database.js';
 import {
   countInvoices,
@@ -15,6 +16,7 @@ import {
 } from '../db/invoices.js';
 import { type InvoicePaymentRefusal, payInvoice } from '../db/payments.js';
 import type { InvoiceStatus, PaymentMethod } from '../db/schema.js';
+import { actorOf } from '../http/auditActor.js';
 import { ApiError, type FieldErrors, notFound } from '../http/errors.js';
 import {
   type CentsReading,
@@ -25,6 +27,7 @@ import {
   toAmount,
 } from '../http/money.js';
 import { foundInPath, type IdParams, parseBody, queryWhole } from '../http/validation.js';
+import { auditPayment } from './payments.js';
 
 export interface InvoiceRoutesOptions {
   db: Db;
@@ -122,6 +125,30 @@ const invoiceRecord = (i: InvoiceRow) => ({
   branch_address: i.branch_address,
   branch_phone: i.branch_phone,
   public_token: i.public_token,
+});
+
+const AUDIT_TEXTS = {
+  deleted: (invoiceNumber: string) => `حذف الفاتورة ${invoiceNumber}`,
+  rangeDeleted: (count: number, startDate: string, endDate: string) =>
+    `حذف ${count} من فواتير الأرشيف المؤرخة من ${startDate} إلى ${endDate}`,
+} as const;
+
+/** What the trail keeps of a deleted invoice: its figures as the screens show them. */
+const auditedInvoice = (i: InvoiceRow) => ({
+  invoice_number: i.invoice_number,
+  customer: i.customer_id,
+  customer_name: i.customer_name,
+  month: i.month,
+  year: i.year,
+  invoice_date: i.invoice_date,
+  consumption: kwh(i.consumption_e2),
+  subtotal_amount: toAmount(i.subtotal_amount_cents),
+  tax_amount: toAmount(i.tax_amount_cents),
+  penalty_amount: toAmount(i.penalty_amount_cents),
+  discount_amount: toAmount(i.discount_amount_cents),
+  total_amount: toAmount(i.total_amount_cents),
+  paid_amount: toAmount(i.paid_amount_cents),
+  status: i.status,
 });
 
 /** The invoice in the path, if the user's branch may see it; anything else is answered as missing. */
@@ -273,9 +300,23 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
     const range = readDateRange(request.body);
     const cutOff = bulkDeleteCutOff(now());
     if (range.endDate > cutOff) throw bulkRefusal(TEXTS.tooRecent(cutOff));
-    const deleted = await deleteInvoicesInRange(db, {
-      ...range,
-      branchId: branchScope(currentUser(request)),
+    const branchId = branchScope(currentUser(request));
+    const deleted = await deleteInvoicesInRange(db, { ...range, branchId }, async (trx, count) => {
+      // A range that held nothing changed nothing.
+      if (count === 0) return;
+      await recordAudit(trx, actorOf(request), {
+        kind: 'invoice_archive_delete',
+        recordType: 'invoice',
+        recordId: null,
+        branchId,
+        summary: AUDIT_TEXTS.rangeDeleted(count, range.startDate, range.endDate),
+        after: {
+          deleted_count: count,
+          start_date: range.startDate,
+          end_date: range.endDate,
+          branch: branchId,
+        },
+      });
     });
     return { success: true, data: { deleted_count: deleted } };
   });
@@ -288,7 +329,18 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
 
   app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
     const invoice = await invoiceInPath(db, request);
-    await deleteInvoice(db, invoice.id);
+    await deleteInvoice(db, invoice.id, async (trx) => {
+      const row = await findInvoiceRow(trx, invoice.id);
+      if (!row) return;
+      await recordAudit(trx, actorOf(request), {
+        kind: 'invoice_delete',
+        recordType: 'invoice',
+        recordId: row.id,
+        branchId: row.branch_id,
+        summary: AUDIT_TEXTS.deleted(row.invoice_number),
+        before: auditedInvoice(row),
+      });
+    });
     return reply.status(204).send();
   });
 
@@ -299,12 +351,17 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
       ...payment,
       paidAt: now().toISOString(),
       receivedBy: currentUser(request).id,
+      audit: auditPayment(request),
     });
     if (!outcome.paid) {
       if (outcome.reason === 'missing') throw notFound();
       const text = paymentRefusalText(outcome.reason, outcome.remainingCents, payment);
       throw paymentRefusal({ paid_amount: [text] });
     }
-    return recordOf(db, outcome.invoice.id);
+    return {
+      ...(await recordOf(db, outcome.invoice.id)),
+      payment_id: outcome.payment.id,
+      payment_number: outcome.payment.payment_number,
+    };
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ADMIN_ROLES, type AuthUser, branchScope, currentUser } from '../auth/access.js';
 import { MAX_INVOICE_CENTS, MAX_PERCENT_E2, MAX_PRICE_PER_KILO_E4 } from '../billing/amounts.js';
+import { changedFields, recordAudit } from '../db/audit.js';
 import { findBranch } from '../db/branches.js';
 import type { Db } from '../db/database.js';
 import {
@@ -15,6 +16,7 @@ import {
   type PriceSummary,
   updatePrice,
 } from '../db/pricing.js';
+import { actorOf } from '../http/auditActor.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { formatCents, formatUnits, MONEY_TEXTS, readDecimal } from '../http/money.js';
 import { foundInPath, type IdParams } from '../http/validation.js';
@@ -142,6 +144,20 @@ const priceRecord = (price: PriceSummary) => ({
   is_default: price.is_default === 1,
 });
 
+const AUDIT_TEXTS = {
+  created: (branchName: string | null) =>
+    branchName === null ? 'إضافة السعر العام' : `إضافة سعر الفرع ${branchName}`,
+  updated: (branchName: string | null) =>
+    branchName === null ? 'تعديل السعر العام' : `تعديل سعر الفرع ${branchName}`,
+} as const;
+
+/** A price's amounts as the trail keeps them: under the names and in the units of the API. */
+const auditedPrice = (amounts: PriceAmounts) => ({
+  price_per_kilo: amounts.price_per_kilo_e4 / 10_000,
+  tax_amount: amounts.tax_amount_cents / 100,
+  late_payment_penalty_percent: amounts.late_payment_penalty_percent_e2 / 100,
+});
+
 const refusal = (field: string, text: string) => saveRefusal({ [field]: [text] }, FIELD_LABELS);
 
 function amountsOf(body: PriceBody, stored: Price | undefined): PriceAmounts {
@@ -177,7 +193,7 @@ async function savedRecord(db: Db, id: number) {
   return priceRecord(saved);
 }
 
-async function priceInPath(db: Db, request: FastifyRequest<IdParams>): Promise<Price> {
+async function priceInPath(db: Db, request: FastifyRequest<IdParams>): Promise<PriceSummary> {
   return foundInPath(request, (id) => findPriceSummary(db, id));
 }
 
@@ -192,11 +208,24 @@ export async function pricingRoutes(app: FastifyInstance, { db }: PricingRoutesO
     const body = readSaveBody(priceBody, request.body, FIELD_LABELS);
     const branchId = body.branch ?? null;
     assertPriceAccess(currentUser(request), branchId);
-    if (branchId !== null && !(await findBranch(db, branchId))) throw refusal('branch', TEXTS.unknownBranch);
+    const branch = branchId === null ? undefined : await findBranch(db, branchId);
+    if (branchId !== null && !branch) throw refusal('branch', TEXTS.unknownBranch);
     if (await findPriceOfBranch(db, branchId)) throw takenRefusal(branchId);
+    const amounts = amountsOf(body, undefined);
     let id: number;
     try {
-      id = await insertPrice(db, branchId, amountsOf(body, undefined));
+      id = await db.transaction().execute(async (trx) => {
+        const inserted = await insertPrice(trx, branchId, amounts);
+        await recordAudit(trx, actorOf(request), {
+          kind: 'price_create',
+          recordType: 'price',
+          recordId: inserted,
+          branchId,
+          summary: AUDIT_TEXTS.created(branch?.name ?? null),
+          after: auditedPrice(amounts),
+        });
+        return inserted;
+      });
     } catch (error) {
       if (isPriceClash(error)) throw takenRefusal(branchId);
       throw error;
@@ -212,7 +241,20 @@ export async function pricingRoutes(app: FastifyInstance, { db }: PricingRoutesO
     if (body.branch !== undefined && body.branch !== stored.branch_id) {
       throw refusal('branch', TEXTS.branchFixed);
     }
-    await updatePrice(db, stored.id, amountsOf(body, stored));
+    const amounts = amountsOf(body, stored);
+    const changes = changedFields(auditedPrice(stored), auditedPrice(amounts));
+    await db.transaction().execute(async (trx) => {
+      await updatePrice(trx, stored.id, amounts);
+      if (Object.keys(changes.after).length === 0) return;
+      await recordAudit(trx, actorOf(request), {
+        kind: 'price_update',
+        recordType: 'price',
+        recordId: stored.id,
+        branchId: stored.branch_id,
+        summary: AUDIT_TEXTS.updated(stored.branch_name),
+        ...changes,
+      });
+    });
     return savedRecord(db, stored.id);
   });
 }

@@ -9,7 +9,8 @@ import {
   currentUser,
 } from '../auth/access.js';
 import { MAX_INVOICE_CENTS, MAX_METER_E2 } from '../billing/amounts.js';
-import { type Customer, findCustomer } from '../db/customers.js';
+import { type AuditEntry, type AuditWriter, auditWriter, changedFields, recordAudit } from '../db/audit.js';
+import { type Customer, customerLabels, findCustomer } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import type { Reading } from '../db/invoices.js';
 import {
@@ -20,6 +21,8 @@ import {
   findReading,
   findReadingRow,
   listReadings,
+  type MonthAudit,
+  type MonthChange,
   type Outcome,
   type ReadingFilter,
   type ReadingRow,
@@ -30,6 +33,7 @@ import {
 } from '../db/readings.js';
 import { serverDay } from '../db/reports.js';
 import { readSystemSettings } from '../db/systemSettings.js';
+import { actorOf } from '../http/auditActor.js';
 import { ApiError, errorBody, MESSAGES, notFound } from '../http/errors.js';
 import { formatCents, formatUnits, readDecimal } from '../http/money.js';
 import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
@@ -223,6 +227,73 @@ const readingRecord = (r: ReadingRow) => ({
   invoice_status: r.invoice_status,
 });
 
+const AUDIT_TEXTS = {
+  created: (name: string, period: string) => `تسجيل قراءة العميل ${name} لشهر ${period}`,
+  corrected: (name: string, period: string) => `تعديل قراءة العميل ${name} لشهر ${period}`,
+  reissued: (name: string, period: string) => `إعادة إصدار فاتورة العميل ${name} لشهر ${period}`,
+  deleted: (name: string, period: string) => `حذف قراءة العميل ${name} لشهر ${period}`,
+} as const;
+
+const periodText = (month: { month: number; year: number }) => `${month.month}/${month.year}`;
+
+/** A reading's values as the trail keeps them: in kWh, under the names of the API. */
+const meterFigures = (r: Reading) => ({
+  previous_reading: kwh(r.previous_reading_e2),
+  current_reading: kwh(r.current_reading_e2),
+  consumption: kwh(r.consumption_e2),
+});
+
+type CustomerLabel = Pick<Customer, 'full_name' | 'branch_id'>;
+
+function monthEntry(change: MonthChange, customer: CustomerLabel | undefined): AuditEntry {
+  const reading = change.after;
+  const name = customer?.full_name ?? `#${reading.customer_id}`;
+  const period = periodText(reading);
+  let before: Record<string, unknown> = {};
+  let after: Record<string, unknown>;
+  let entry: Pick<AuditEntry, 'kind' | 'summary'>;
+  if (!change.before) {
+    entry = { kind: 'reading_create', summary: AUDIT_TEXTS.created(name, period) };
+    after = {
+      customer: reading.customer_id,
+      month: reading.month,
+      year: reading.year,
+      ...meterFigures(reading),
+    };
+  } else {
+    ({ before, after } = changedFields(meterFigures(change.before), meterFigures(reading)));
+    const changed = Object.keys(after).length > 0;
+    entry = {
+      kind: 'reading_update',
+      summary: (changed ? AUDIT_TEXTS.corrected : AUDIT_TEXTS.reissued)(name, period),
+    };
+    if (change.reissued) after.invoice_reissued = true;
+  }
+  // The next month starts from the new value now, and its invoice was billed again with it.
+  if (change.next) {
+    before.next_month_previous_reading = kwh(change.next.reading.previous_reading_e2);
+    after.next_month = periodText(change.next.reading);
+    after.next_month_previous_reading = kwh(change.next.previousE2);
+  }
+  return {
+    ...entry,
+    recordType: 'reading',
+    recordId: reading.id,
+    branchId: customer?.branch_id ?? null,
+    before: Object.keys(before).length > 0 ? before : undefined,
+    after,
+  };
+}
+
+/** An entry per changed month, in a few statements however many lines a sheet saved. */
+const auditMonths =
+  (write: AuditWriter, request: FastifyRequest): MonthAudit =>
+  async (trx, changes) => {
+    const customers = await customerLabels(trx, [...new Set(changes.map((c) => c.after.customer_id))]);
+    const entries = changes.map((change) => monthEntry(change, customers.get(change.after.customer_id)));
+    await write(trx, actorOf(request), entries);
+  };
+
 function refusalText(refusal: Refusal, currentE2: number): string {
   switch (refusal.kind) {
     case 'missing':
@@ -314,6 +385,7 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
   // A reading is dated, and its invoice issued, on the operator's calendar day: the reference
   // server runs where the operator works.
   const today = () => serverDay(now());
+  const writeAudits = auditWriter(db);
   app.get('/', { config: { roles: ALL_ROLES } }, async (request) => {
     const query = parseBody(listQuery, request.query);
     const filter: ReadingFilter = {
@@ -332,16 +404,20 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
     const body = readBody(createBody, request.body);
     const user = currentUser(request);
     if (!(await customerInScope(db, user, body.customer))) throw notFound(TEXTS.customerMissing);
-    const outcome = await createReading(db, {
-      customerId: body.customer,
-      year: body.year,
-      month: body.month,
-      currentE2: body.current_reading,
-      previousEditable: false,
-      wholeNumbers: false,
-      createdBy: user.id,
-      readingDate: today(),
-    });
+    const outcome = await createReading(
+      db,
+      {
+        customerId: body.customer,
+        year: body.year,
+        month: body.month,
+        currentE2: body.current_reading,
+        previousEditable: false,
+        wholeNumbers: false,
+        createdBy: user.id,
+        readingDate: today(),
+      },
+      auditMonths(writeAudits, request),
+    );
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound(TEXTS.customerMissing);
       throw refusalError(outcome.refusal, body.current_reading);
@@ -358,13 +434,18 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
       (body.year !== undefined && body.year !== reading.year);
     if (moved) throw new ApiError(400, errorBody(TEXTS.moved));
     const settings = await readSystemSettings(db);
-    const outcome = await correctReading(db, reading.id, {
-      currentE2: body.current_reading,
-      sentPreviousE2: body.previous_reading,
-      previousEditable: settings.allowEditPreviousReading,
-      wholeNumbers: false,
-      issueDate: today(),
-    });
+    const outcome = await correctReading(
+      db,
+      reading.id,
+      {
+        currentE2: body.current_reading,
+        sentPreviousE2: body.previous_reading,
+        previousEditable: settings.allowEditPreviousReading,
+        wholeNumbers: false,
+        issueDate: today(),
+      },
+      auditMonths(writeAudits, request),
+    );
     if (!outcome.ok) {
       if (outcome.refusal.kind === 'missing') throw notFound();
       throw refusalError(outcome.refusal, body.current_reading);
@@ -374,7 +455,29 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
 
   app.delete<IdParams>('/:id/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
     const reading = await readingInPath(db, request);
-    const outcome = await deleteReading(db, reading.id);
+    const outcome = await deleteReading(db, reading.id, async (trx, deleted) => {
+      const customer = (await customerLabels(trx, [deleted.reading.customer_id])).get(
+        deleted.reading.customer_id,
+      );
+      // No kind of its own: taking a month off the books is the last correction of its reading.
+      await recordAudit(trx, actorOf(request), {
+        kind: 'reading_update',
+        recordType: 'reading',
+        recordId: deleted.reading.id,
+        branchId: customer?.branch_id ?? null,
+        summary: AUDIT_TEXTS.deleted(
+          customer?.full_name ?? `#${deleted.reading.customer_id}`,
+          periodText(deleted.reading),
+        ),
+        before: {
+          customer: deleted.reading.customer_id,
+          month: deleted.reading.month,
+          year: deleted.reading.year,
+          ...meterFigures(deleted.reading),
+          invoice_number: deleted.invoice?.invoice_number ?? null,
+        },
+      });
+    });
     if (!outcome.ok) throw new ApiError(409, errorBody(TEXTS.paidDeletion));
     return reply.status(204).send();
   });
@@ -431,6 +534,7 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
       },
       entries,
       (customer) => canAccessBranch(user, customer.branch_id),
+      auditMonths(writeAudits, request),
     );
     let saved = 0;
     const errors: { customer_id: unknown; error: string }[] = [];

@@ -2,12 +2,14 @@ import type ExcelJS from 'exceljs';
 import { type RawBuilder, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Db } from '../db/database.js';
+import { payInvoice } from '../db/payments.js';
 import {
   addCustomer,
   addInvoice,
   billingMonth,
   customerWhoMoved,
   localInstant,
+  NOW,
   reportsWorld,
   workbookOf,
 } from '../test/reportFixtures.js';
@@ -595,4 +597,215 @@ describe('a customer who moved to another branch', () => {
       ).toEqual(invoiceRows.map(([invoice, branch, penalty]) => [invoices[invoice], branch, penalty]));
     },
   );
+});
+
+/** Pays an invoice of the billing month, as the payment routes do, at a given instant and by a given user. */
+async function paidAt(db: Db, invoiceNumber: string, cents: number, instant: string, receivedBy: number) {
+  const invoice = await db
+    .selectFrom('invoices')
+    .select('id')
+    .where('invoice_number', '=', invoiceNumber)
+    .executeTakeFirstOrThrow();
+  const outcome = await payInvoice(db, invoice.id, {
+    amountCents: cents,
+    discountCents: 0,
+    method: 'cash',
+    paidAt: instant,
+    receivedBy,
+  });
+  if (!outcome.paid) throw new Error(`payment of ${invoiceNumber} refused: ${outcome.reason}`);
+  return outcome.payment.id;
+}
+
+describe('a reversed payment', () => {
+  it('counts as a negative on the day of its reversal, leaves its own day as it was, and owes again', async () => {
+    const { db, get, call, users, invoices } = await setup();
+    // Karim's January, paid in February and reversed today (20 March).
+    const payment = await paidAt(db, invoices.karimJanuary, 1_200, localInstant(2026, 2, 10), users.manager);
+    const dashboard = async () => (await get('manager', '/api/dashboard/')).json().data;
+    const before = await dashboard();
+
+    const reversed = await call('manager', 'POST', `/api/payments/${payment}/reverse/`, {
+      reason: 'شيك مرتجع',
+    });
+    expect(reversed.statusCode).toBe(200);
+
+    expect((await get('manager', '/api/reports/revenue/?year=2026')).json()).toEqual({
+      data: [
+        { paid_date: '2026-01-10', total: 30, count: 1 },
+        { paid_date: '2026-02-10', total: 12, count: 1 },
+        { paid_date: '2026-03-05', total: 105, count: 2 },
+        { paid_date: '2026-03-07', total: 35, count: 1 },
+        { paid_date: '2026-03-20', total: -12, count: 0 },
+      ],
+    });
+    expect((await get('manager', '/api/reports/revenue/?year=2026&month=2')).json()).toEqual({
+      data: [{ paid_date: '2026-02-10', total: 12, count: 1 }],
+    });
+    expect(await dashboard()).toEqual({
+      ...before,
+      monthly_revenue: before.monthly_revenue - 12,
+      total_unpaid: before.total_unpaid + 12,
+      unpaid_count: before.unpaid_count + 1,
+    });
+    const unpaid = await get('manager', '/api/reports/unpaid/?year=2026&month=1');
+    expect(unpaid.json()).toMatchObject({
+      data: [
+        { invoice_number: invoices.karimJanuary, status: 'unpaid', paid_amount: 0, remaining_amount: 12 },
+      ],
+    });
+    const sheet = (
+      await workbookOf(await get('manager', '/api/reports/export/?year=2026&month=1'))
+    ).getWorksheet('تقرير العملاء') as ExcelJS.Worksheet;
+    const karim = rowWhere(sheet, 'اسم العميل', 'كريم');
+    expect(cellUnder(sheet, 'المدفوع', karim).value).toBe(0);
+    expect(cellUnder(sheet, 'المتبقي', karim).value).toBe(12);
+    expect(cellUnder(sheet, 'تاريخ آخر دفعة', karim).value).toBeNull();
+  });
+});
+
+describe('the cash-up', () => {
+  /**
+   * The manager's 20 March: Salma pays $15 in cash and Karim $8 by transfer, both through the
+   * screens; the admin takes Huda's $5. Karim's $4 taken on the 19th and Salma's $15 are reversed today.
+   */
+  async function cashierDay() {
+    const world = await setup();
+    const { db, call, users, invoices, customers } = world;
+    const yesterday = await paidAt(
+      db,
+      invoices.karimMarch,
+      400,
+      localInstant(2026, 3, 19, 17),
+      users.manager,
+    );
+    const salma = await call('manager', 'POST', `/api/customers/${customers.salma}/pay/`, {
+      paid_amount: 15,
+      payment_method: 'cash',
+    });
+    const karimMarch = await db
+      .selectFrom('invoices')
+      .select('id')
+      .where('invoice_number', '=', invoices.karimMarch)
+      .executeTakeFirstOrThrow();
+    const karim = await call('manager', 'POST', `/api/invoices/${karimMarch.id}/mark-paid/`, {
+      paid_amount: 8,
+      payment_method: 'transfer',
+    });
+    await call('admin', 'POST', `/api/customers/${customers.huda}/pay/`, {
+      paid_amount: 5,
+      payment_method: 'cash',
+    });
+    const today = salma.json().data.payment_id;
+    for (const id of [yesterday, today]) {
+      const reversed = await call('admin', 'POST', `/api/payments/${id}/reverse/`, { reason: `عكس ${id}` });
+      expect(reversed.statusCode).toBe(200);
+    }
+    return { ...world, payments: { yesterday, today, transfer: karim.json().payment_id } };
+  }
+
+  it("sums a cashier's day by method, less the reversals made that day of what they took", async () => {
+    const { get, users, payments } = await cashierDay();
+
+    const response = await get('admin', `/api/reports/cash-up/?date=2026-03-20&user=${users.manager}`);
+
+    expect(response.statusCode).toBe(200);
+    const { data } = response.json();
+    expect(data).toMatchObject({
+      date: '2026-03-20',
+      user: { id: users.manager, username: 'manager', role: 'branch_admin' },
+      cash: { count: 1, total: 15 },
+      transfer: { count: 1, total: 8 },
+      reversals: { count: 2, total: 19 },
+      net: 4,
+      reversal_entries: [
+        {
+          payment_id: payments.yesterday,
+          payment_number: `PAY-202603-${String(payments.yesterday).padStart(6, '0')}`,
+          payment_method: 'cash',
+          amount: 4,
+          reason: `عكس ${payments.yesterday}`,
+          reversed_at: NOW.toISOString(),
+          reversed_by_name: 'admin',
+        },
+        { payment_id: payments.today, amount: 15, reversed_by_name: 'admin' },
+      ],
+    });
+    // Oldest first; a reversed payment was still taken.
+    expect(data.payments.map((p: { id: number; reversed: boolean }) => [p.id, p.reversed])).toEqual([
+      [payments.today, true],
+      [payments.transfer, false],
+    ]);
+    // The day before: Karim's $4, reversed on another day.
+    expect(
+      (await get('admin', `/api/reports/cash-up/?date=2026-03-19&user=${users.manager}`)).json(),
+    ).toMatchObject({
+      data: { cash: { count: 1, total: 4 }, reversals: { count: 0, total: 0 }, net: 4 },
+    });
+  });
+
+  it.each([
+    ['a collector, for themself by default', 'collector', '', 200, 'collector', ['collector']],
+    ['a collector, for someone else', 'collector', 'manager', 403, null, null],
+    ['a branch admin, for their branch', 'manager', 'collector', 200, 'collector', ['collector', 'manager']],
+    ['a branch admin, for another branch', 'manager', 'southManager', 404, null, null],
+    ['a branch admin, for the super admin', 'manager', 'admin', 404, null, null],
+    ['a branch admin, for themself by default', 'southManager', '', 200, 'southManager', ['southManager']],
+    [
+      'a super admin, for anyone',
+      'admin',
+      'manager',
+      200,
+      'manager',
+      ['admin', 'collector', 'manager', 'southManager'],
+    ],
+  ] as const)('answers %s', async (_, caller, asked, status, shown, staff) => {
+    const { get, users } = await setup();
+    const query = asked === '' ? '' : `?user=${users[asked]}`;
+
+    const response = await get(caller, `/api/reports/cash-up/${query}`);
+
+    expect(response.statusCode).toBe(status);
+    if (status === 403) expect(response.json()).toEqual(FORBIDDEN);
+    if (shown === null || staff === null) return;
+    expect(response.json()).toMatchObject({
+      success: true,
+      data: { date: '2026-03-20', user: { id: users[shown], username: shown } },
+    });
+    expect(response.json().data.staff.map((s: { username: string }) => s.username)).toEqual(staff);
+  });
+
+  it('is exported as a right-to-left workbook of the same figures', async () => {
+    const { get, users, payments } = await cashierDay();
+
+    const response = await get(
+      'manager',
+      `/api/reports/cash-up/export/?date=2026-03-20&user=${users.manager}`,
+    );
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(XLSX);
+    expect(response.headers['content-disposition']).toBe(
+      `attachment; filename="cash_up_2026-03-20.xlsx"; filename*=UTF-8''cash_up_2026-03-20.xlsx`,
+    );
+    const workbook = await workbookOf(response);
+    expect(workbook.worksheets.map((s) => s.name)).toEqual(['الملخص', 'المدفوعات', 'الدفعات المعكوسة']);
+    const [summary, taken, reversals] = workbook.worksheets as [
+      ExcelJS.Worksheet,
+      ExcelJS.Worksheet,
+      ExcelJS.Worksheet,
+    ];
+    for (const sheet of workbook.worksheets) expectReadableSheet(sheet);
+    expect(columnValues(summary, 'البند')).toEqual(['نقد', 'تحويل', 'دفعات معكوسة', 'الصافي']);
+    expect(columnValues(summary, 'المبلغ')).toEqual([15, 8, -19, 4]);
+    expect(columnValues(summary, 'المستخدم')).toEqual(['manager', 'manager', 'manager', 'manager']);
+    expect(columnValues(taken, 'رقم الدفعة')).toEqual([
+      `PAY-202603-${String(payments.today).padStart(6, '0')}`,
+      `PAY-202603-${String(payments.transfer).padStart(6, '0')}`,
+    ]);
+    expect(columnValues(taken, 'معكوسة')).toEqual(['نعم', 'لا']);
+    expect(totalUnder(taken, 'المبلغ')).toBe(23);
+    expect(columnValues(reversals, 'المبلغ')).toEqual([4, 15]);
+    expect(totalUnder(reversals, 'المبلغ')).toBe(19);
+  });
 });

@@ -1,12 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ADMIN_ROLES, branchScope, currentUser } from '../auth/access.js';
+import { ADMIN_ROLES, ALL_ROLES, branchScope, currentUser } from '../auth/access.js';
 import type { Db } from '../db/database.js';
-import { type Period, revenueByDay, unpaidInvoices } from '../db/reports.js';
+import { cashUpOf, type Tally } from '../db/paymentRecords.js';
+import { localDayRange, type Period, revenueByDay, serverDay, unpaidInvoices } from '../db/reports.js';
+import { findStaffMember, listStaff, type StaffMember } from '../db/staff.js';
+import { type CashUpSheet, cashUpWorkbook } from '../documents/cashUpWorkbook.js';
 import { sendSpreadsheet, spreadsheetFileName } from '../documents/spreadsheets.js';
 import { writeWorkbook } from '../documents/workbookJobs.js';
+import { forbidden, notFound } from '../http/errors.js';
 import { toAmount } from '../http/money.js';
 import { parseBody, queryWhole } from '../http/validation.js';
+import { paymentJson, queryDay } from './payments.js';
 
 export interface ReportRoutesOptions {
   db: Db;
@@ -35,6 +40,38 @@ const periodQuery = z
   });
 
 const readPeriod = (query: unknown): Period => parseBody(periodQuery, query);
+
+const cashUpQuery = z.object({
+  date: queryDay,
+  user: queryWhole(1, Number.MAX_SAFE_INTEGER, 'رقم المستخدم يجب أن يكون عدداً صحيحاً موجباً'),
+});
+
+const staffJson = (s: Pick<StaffMember, 'id' | 'username' | 'role'>) => ({
+  id: s.id,
+  username: s.username,
+  role: s.role,
+});
+
+const tallyJson = (t: Tally) => ({ count: t.count, total: toAmount(t.totalCents) });
+
+/**
+ * The day of one cashier: a collector may ask for themself only, a branch admin for their branch's
+ * staff (anyone else is answered as missing), a super admin for anyone.
+ */
+async function cashUpFor(db: Db, request: FastifyRequest, today: string) {
+  const caller = currentUser(request);
+  const query = parseBody(cashUpQuery, request.query);
+  const userId = query.user ?? caller.id;
+  if (caller.role === 'collector' && userId !== caller.id) throw forbidden();
+  const user = await findStaffMember(db, userId);
+  if (!user) throw notFound();
+  const scope = branchScope(caller);
+  if (caller.role === 'branch_admin' && user.branch_id !== scope) throw notFound();
+  const staff = caller.role === 'collector' ? [user] : await listStaff(db, scope);
+  const day = query.date ?? today;
+  const { from, to } = localDayRange(day);
+  return { day, user, staff, ...(await cashUpOf(db, user.id, from, to)) };
+}
 
 export async function reportRoutes(app: FastifyInstance, { db, now }: ReportRoutesOptions) {
   const admins = { config: { roles: ADMIN_ROLES } };
@@ -80,6 +117,39 @@ export async function reportRoutes(app: FastifyInstance, { db, now }: ReportRout
     const scope = branchScope(currentUser(request));
     const file = writeWorkbook(db, { kind: 'customersReport', scope, period, created: now().toISOString() });
     return sendSpreadsheet(reply, file, spreadsheetFileName('customers_report', period));
+  });
+
+  app.get('/cash-up/', { config: { roles: ALL_ROLES } }, async (request) => {
+    const cashUp = await cashUpFor(db, request, serverDay(now()));
+    return {
+      success: true,
+      data: {
+        date: cashUp.day,
+        user: staffJson(cashUp.user),
+        staff: cashUp.staff.map(staffJson),
+        cash: tallyJson(cashUp.cash),
+        transfer: tallyJson(cashUp.transfer),
+        reversals: tallyJson(cashUp.reversed),
+        net: toAmount(cashUp.netCents),
+        payments: cashUp.payments.map(paymentJson),
+        reversal_entries: cashUp.reversals.map((r) => ({
+          payment_id: r.payment_id,
+          payment_number: r.payment_number,
+          payment_method: r.payment_method,
+          amount: toAmount(r.amount_cents),
+          reason: r.reason,
+          reversed_at: r.reversed_at,
+          reversed_by_name: r.reversed_by_name,
+        })),
+      },
+    };
+  });
+
+  app.get('/cash-up/export/', { config: { roles: ALL_ROLES } }, async (request, reply) => {
+    const cashUp = await cashUpFor(db, request, serverDay(now()));
+    const sheet: CashUpSheet = { ...cashUp, username: cashUp.user.username };
+    const file = await cashUpWorkbook(sheet, now());
+    return sendSpreadsheet(reply, file, `cash_up_${cashUp.day}.xlsx`);
   });
 
   app.get('/backup/', admins, async (request, reply) => {

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ADMIN_ROLES, ALL_ROLES } from '../auth/access.js';
+import { changedFields, recordAudit } from '../db/audit.js';
 import type { Db } from '../db/database.js';
 import { readSystemSettings, type SystemSettings, writeSystemSettings } from '../db/systemSettings.js';
+import { actorOf } from '../http/auditActor.js';
 import { parseBody } from '../http/validation.js';
 
 export interface SettingsRoutesOptions {
@@ -46,9 +48,23 @@ export async function settingsRoutes(app: FastifyInstance, { db }: SettingsRoute
 
   app.patch('/system/', { config: { roles: ADMIN_ROLES } }, async (request) => {
     const body = parseBody(settingsBody, request.body);
-    await writeSystemSettings(db, {
-      allowEditPreviousReading: body.allow_edit_previous_reading,
-      phoneCountryCode: body.phone_country_code,
+    await db.transaction().execute(async (trx) => {
+      const before = settingsRecord(await readSystemSettings(trx));
+      await writeSystemSettings(trx, {
+        allowEditPreviousReading: body.allow_edit_previous_reading,
+        phoneCountryCode: body.phone_country_code,
+      });
+      const changes = changedFields(before, settingsRecord(await readSystemSettings(trx)));
+      if (Object.keys(changes.after).length === 0) return;
+      // System-wide: no branch's entry.
+      await recordAudit(trx, actorOf(request), {
+        kind: 'settings_update',
+        recordType: 'settings',
+        recordId: null,
+        branchId: null,
+        summary: 'تعديل إعدادات النظام',
+        ...changes,
+      });
     });
     return { success: true, data: settingsRecord(await readSystemSettings(db)) };
   });
