@@ -39,6 +39,8 @@ const PublicInvoicePdfPage = lazyScreen(
 const ReportsPage = lazyScreen(() => import('./reports/ReportsPage'), 'ReportsPage');
 const BranchesPage = lazyScreen(() => import('./admin/BranchesPage'), 'BranchesPage');
 const SettingsPage = lazyScreen(() => import('./admin/SettingsPage'), 'SettingsPage');
+const AuditPage = lazyScreen(() => import('./audit/AuditPage'), 'AuditPage');
+const CashUpPage = lazyScreen(() => import('./cashup/CashUpPage'), 'CashUpPage');
 
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
 const adminsOnly = (screen: ReactNode) => <RequireLogin adminsOnly>{screen}</RequireLogin>;
@@ -70,6 +72,8 @@ export function AppRoutes() {
       <Route path="/reports" element={adminsOnly(<OnDemand key="ReportsPage" screen={ReportsPage} />)} />
       <Route path="/branches" element={adminsOnly(<OnDemand key="BranchesPage" screen={BranchesPage} />)} />
       <Route path="/settings" element={adminsOnly(<OnDemand key="SettingsPage" screen={SettingsPage} />)} />
+      <Route path="/audit" element={adminsOnly(<OnDemand key="AuditPage" screen={AuditPage} />)} />
+      <Route path="/cash-up" element={signedIn(<OnDemand key="CashUpPage" screen={CashUpPage} />)} />
       <Route path="*" element={<Navigate to="/login" replace />} />
     </Routes>
   );

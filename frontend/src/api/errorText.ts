@@ -91,6 +91,8 @@ export const pricingListError = errorMessageText('فشل التحميل');
 
 export const invoiceListError = errorMessageOrErrorText('فشل التحميل');
 export const invoiceDeleteError = errorMessageOrErrorText('فشل الحذف');
+export const paymentListError = errorMessageOrErrorText('فشل تحميل المدفوعات');
+export const paymentLoadError = errorMessageOrErrorText('فشل تحميل الدفعة');
 
 export const bulkInvoiceDeleteError = errorMessageOrErrorJson('حدث خطأ أثناء الحذف');
 export const INVOICE_PRINT_LOAD_FAILED = 'فشل تحميل الفاتورة';
@@ -246,3 +248,8 @@ const fieldMapError =
 
 export const customerSaveError = fieldMapError(CUSTOMER_FORM_FIELDS, 'فشل الحفظ');
 export const meterReplacementError = fieldMapError(METER_REPLACEMENT_FIELDS, 'فشل حفظ الاستبدال');
+
+/** The reversal dialog's one field. */
+export const PAYMENT_REVERSAL_FIELDS = ['reason'] as const;
+export type PaymentReversalFailure = FieldMapFailure<(typeof PAYMENT_REVERSAL_FIELDS)[number]>;
+export const paymentReversalError = fieldMapError(PAYMENT_REVERSAL_FIELDS, 'فشل عكس الدفعة');

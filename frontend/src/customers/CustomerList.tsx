@@ -13,6 +13,7 @@ export interface CustomerListProps {
   onEdit: (customer: Customer) => void;
   onReplaceMeter: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
+  onPayments: (customer: Customer) => void;
 }
 
 function StatusBadge({ status }: { status: unknown }) {
@@ -35,6 +36,7 @@ interface RowButtonsProps {
   onEdit: (customer: Customer) => void;
   onReplaceMeter: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
+  onPayments: (customer: Customer) => void;
   /** On the narrowest windows only the icons show, and the word becomes the button's name. */
   words: boolean;
 }
@@ -67,9 +69,9 @@ function RowAction({ icon, word, title, tone, words, onClick }: RowActionProps) 
   );
 }
 
-function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, words }: RowButtonsProps) {
+function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, onPayments, words }: RowButtonsProps) {
   return (
-    <div className="flex items-center gap-2">
+    <div className="flex flex-wrap items-center gap-2">
       <RowAction
         icon="✏️"
         word="تحديث"
@@ -85,6 +87,14 @@ function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, words }: RowBu
         tone="whitespace-nowrap border-amber-100 bg-amber-50 text-amber-800 hover:bg-amber-100 focus-visible:ring-amber-500"
         words={words}
         onClick={() => onReplaceMeter(customer)}
+      />
+      <RowAction
+        icon="🧾"
+        word="المدفوعات"
+        title="مدفوعات العميل"
+        tone="whitespace-nowrap border-emerald-100 bg-emerald-50 text-emerald-800 hover:bg-emerald-100 focus-visible:ring-emerald-500"
+        words={words}
+        onClick={() => onPayments(customer)}
       />
       <RowAction
         icon="🗑️"
@@ -105,6 +115,7 @@ export function CustomerTable({
   onEdit,
   onReplaceMeter,
   onDelete,
+  onPayments,
 }: CustomerListProps) {
   const headers = readOnly
     ? ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الحالة', 'العميل']
@@ -148,6 +159,7 @@ export function CustomerTable({
                   onEdit={onEdit}
                   onReplaceMeter={onReplaceMeter}
                   onDelete={onDelete}
+                  onPayments={onPayments}
                   words
                 />
               </td>
@@ -166,6 +178,7 @@ export function CustomerCards({
   onEdit,
   onReplaceMeter,
   onDelete,
+  onPayments,
   buttonWords,
 }: CustomerListProps & { buttonWords: boolean }) {
   return (
@@ -194,6 +207,7 @@ export function CustomerCards({
                   onEdit={onEdit}
                   onReplaceMeter={onReplaceMeter}
                   onDelete={onDelete}
+                  onPayments={onPayments}
                   words={buttonWords}
                 />
               )}

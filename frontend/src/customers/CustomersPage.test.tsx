@@ -143,12 +143,13 @@ describe('table and cards', () => {
       '$12.50(2)',
       'نشط',
       'الفرع الأول',
-      '✏️تحديث🔄استبدال العداد🗑️حذف',
+      '✏️تحديث🔄استبدال العداد🧾المدفوعات🗑️حذف',
     ]);
     expect(within(cells[3] as HTMLElement).getByRole('button')).toHaveTextContent('$12.50(2)');
     expect(screen.getByRole('button', { name: 'تحديث' })).toHaveAttribute('title', 'تحديث العميل');
     expect(screen.getByRole('button', { name: 'حذف' })).toHaveAttribute('title', 'حذف العميل');
     expect(screen.getByRole('button', { name: 'استبدال العداد' })).toHaveAttribute('title', 'استبدال العداد');
+    expect(screen.getByRole('button', { name: 'المدفوعات' })).toHaveAttribute('title', 'مدفوعات العميل');
   });
 
   it('shows a collector five columns, no debt and no buttons', async () => {

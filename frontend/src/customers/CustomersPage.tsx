@@ -5,12 +5,19 @@ import { westernDigits } from '../lib/digits';
 import { fixedMoney } from '../lib/money';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
+import { CustomerPaymentsDialog } from '../payments/CustomerPaymentsDialog';
+import { usePaymentOutput } from '../payments/paymentOutput';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { FilterChip } from '../shell/FilterChip';
 import { ListPanel } from '../shell/ListPanel';
 import { MessageBox } from '../shell/MessageBox';
 import { PageSteps } from '../shell/PageSteps';
-import { paymentNotice, SuccessNotice, useSuccessNotice } from '../shell/SuccessNotice';
+import {
+  type PaymentReference,
+  paymentNotice,
+  SuccessNotice,
+  useSuccessNotice,
+} from '../shell/SuccessNotice';
 import { CustomerFormDialog } from './CustomerFormDialog';
 import { CustomerCards, CustomerTable } from './CustomerList';
 import {
@@ -66,7 +73,7 @@ const primaryButtonClass =
 
 export function CustomersPage() {
   const api = useApi();
-  const { isCollector } = useAuth();
+  const { isCollector, isAdmin } = useAuth();
   const windowWidth = useWindowWidth();
   const searchId = useId();
   const beginList = useLatestRequest();
@@ -77,7 +84,13 @@ export function CustomersPage() {
   const [loading, setLoading] = useState(true);
   const [pageCount, setPageCount] = useState(1);
   const [message, setMessage] = useState('');
-  const { text: success, announce } = useSuccessNotice();
+  const { text: success, payment: paidRecord, announce, dismiss } = useSuccessNotice();
+  const { printById, shareById } = usePaymentOutput();
+  // Kept with the payment it concerns, so that it goes with that payment's notice.
+  const [outputProblem, setOutputProblem] = useState<{ payment: PaymentReference; text: string } | null>(
+    null,
+  );
+  const [paymentsOf, setPaymentsOf] = useState<Customer | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<Customer | null>(null);
@@ -230,6 +243,7 @@ export function CustomersPage() {
           payment.discount_amount === '' ? '0' : fixedMoney(payment.discount_amount),
           payment.payment_method,
         ),
+        result.payment,
       );
       openDebt(customerId);
       reloadList();
@@ -239,6 +253,18 @@ export function CustomersPage() {
     setPaying(false);
   }
 
+  // A failure to print or share is said under the notice, which may stand inside the debt dialog;
+  // the notice stays, so it can be tried again.
+  const printPayment = async (payment: PaymentReference) =>
+    setOutputProblem({ payment, text: await printById(payment.id) });
+  const sharePayment = async (payment: PaymentReference) =>
+    setOutputProblem({ payment, text: await shareById(payment.id) });
+
+  function openPayments(customer: Customer) {
+    setMessage('');
+    setPaymentsOf(customer);
+  }
+
   const listProps = {
     rows,
     readOnly: isCollector,
@@ -246,7 +272,20 @@ export function CustomersPage() {
     onEdit: openEdit,
     onReplaceMeter: openReplacement,
     onDelete: setPendingDeletion,
+    onPayments: openPayments,
   };
+  const successNotice = success !== '' && (
+    <div className="space-y-2">
+      <SuccessNotice
+        text={success}
+        payment={paidRecord}
+        onPrintPayment={printPayment}
+        onSharePayment={sharePayment}
+        onDismiss={dismiss}
+      />
+      <MessageBox message={outputProblem && outputProblem.payment === paidRecord ? outputProblem.text : ''} />
+    </div>
+  );
   const { search, page } = query;
 
   return (
@@ -315,7 +354,8 @@ export function CustomersPage() {
         )}
       </section>
 
-      <SuccessNotice text={success} />
+      {/* While the debt dialog covers the screen, the notice after its payment shows inside it. */}
+      {!debt && successNotice}
 
       <MessageBox message={message} />
 
@@ -384,11 +424,22 @@ export function CustomersPage() {
         <DebtDialog
           debt={debt.record}
           loading={debtLoading}
+          notice={successNotice}
           onPay={() => setPaymentOpen(true)}
           onClose={() => {
             setDebt(null);
             setPaymentOpen(false);
           }}
+        />
+      )}
+
+      {paymentsOf && (
+        <CustomerPaymentsDialog
+          customerId={paymentsOf.id}
+          customerName={text(paymentsOf.full_name)}
+          canReverse={isAdmin}
+          onReversed={reloadList}
+          onClose={() => setPaymentsOf(null)}
         />
       )}
 

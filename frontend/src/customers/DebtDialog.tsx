@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { listKey } from '../lib/listKey';
 import { formatMoney, readMoney } from '../lib/money';
 import { DialogFrame } from '../shell/DialogFrame';
@@ -11,9 +12,11 @@ export interface DebtDialogProps {
   loading: boolean;
   onPay: () => void;
   onClose: () => void;
+  /** What the screen has to say while the dialog covers it, such as the notice after a payment. */
+  notice?: ReactNode;
 }
 
-export function DebtDialog({ debt, loading, onPay, onClose }: DebtDialogProps) {
+export function DebtDialog({ debt, loading, onPay, onClose, notice }: DebtDialogProps) {
   const invoices = debtInvoices(debt);
   return (
     <DialogFrame
@@ -30,6 +33,7 @@ export function DebtDialog({ debt, loading, onPay, onClose }: DebtDialogProps) {
         </>
       }
     >
+      {notice && <div className="mb-4">{notice}</div>}
       {loading ? (
         <p className="py-8 text-center text-slate-500">جاري التحميل...</p>
       ) : invoices.length === 0 ? (

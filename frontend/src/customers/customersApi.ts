@@ -12,6 +12,7 @@ import {
 } from '../api/errorText';
 import { readEnvelopedRecord, readPagedList, readPlainList } from '../api/listEnvelope';
 import { isRecord } from '../lib/json';
+import { type PaymentReference, paymentReferenceOf } from '../shell/SuccessNotice';
 
 // Server records stay as they came: the screen reads each member when it shows it.
 export type Customer = Record<string, unknown>;
@@ -72,13 +73,15 @@ export async function fetchDebt(
   return { ok: true, debt: isRecord(record) ? record : {} };
 }
 
+/** The payment record the server made, when its answer names one. */
 export async function payDebt(
   api: ApiClient,
   customerId: unknown,
   body: Record<string, unknown>,
-): Promise<{ ok: true } | Refused> {
+): Promise<{ ok: true; payment: PaymentReference | null } | Refused> {
   const outcome = await api.post(customerPath(customerId, 'pay/'), body);
-  return outcome.ok ? { ok: true } : { ok: false, message: customerDebtPaymentError(outcome.failure) };
+  if (!outcome.ok) return { ok: false, message: customerDebtPaymentError(outcome.failure) };
+  return { ok: true, payment: paymentReferenceOf(outcome.body) };
 }
 
 export type MeterReplacementFailure = FieldMapFailure<MeterReplacementField>;

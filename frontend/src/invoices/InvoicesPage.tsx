@@ -10,6 +10,7 @@ import { fixedMoney, subtractMoney } from '../lib/money';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useRestartingTimer } from '../lib/useRestartingTimer';
 import { useWindowWidth } from '../lib/useWindowWidth';
+import { usePaymentOutput } from '../payments/paymentOutput';
 import { usePrint } from '../printing/printService';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
 import { FilterChip } from '../shell/FilterChip';
@@ -18,7 +19,12 @@ import { MessageBox } from '../shell/MessageBox';
 import { monthName } from '../shell/MonthNames';
 import { PageSteps } from '../shell/PageSteps';
 import { PeriodSearchFields } from '../shell/PeriodSearchFields';
-import { paymentNotice, SuccessNotice, useSuccessNotice } from '../shell/SuccessNotice';
+import {
+  type PaymentReference,
+  paymentNotice,
+  SuccessNotice,
+  useSuccessNotice,
+} from '../shell/SuccessNotice';
 import { InvoiceDetailsDialog } from './InvoiceDetailsDialog';
 import { InvoiceCards, InvoiceTable } from './InvoiceList';
 import { InvoicePaymentDialog } from './InvoicePaymentDialog';
@@ -74,7 +80,8 @@ export function InvoicesPage() {
   const [pageCount, setPageCount] = useState(1);
   const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState('');
-  const { text: success, announce } = useSuccessNotice();
+  const { text: success, payment: paidRecord, announce, dismiss } = useSuccessNotice();
+  const { printById, shareById } = usePaymentOutput();
   const [details, setDetails] = useState<Invoice | null>(null);
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [busy, setBusy] = useState(false);
@@ -157,7 +164,7 @@ export function InvoicesPage() {
         form.paid_amount === ''
           ? fixedMoney(subtractMoney(invoice.remaining_amount, discount))
           : fixedMoney(form.paid_amount);
-      announce(paymentNotice(amount, discount, form.payment_method));
+      announce(paymentNotice(amount, discount, form.payment_method), result.payment);
     } else {
       setMessage(result.message);
     }
@@ -205,6 +212,10 @@ export function InvoicesPage() {
     }
     window.open(shareAddress(result.invoice, phoneCountryCode(settings?.record)), '_blank');
   }
+
+  // A failure to print or share is said on the screen; the notice stays, so it can be tried again.
+  const printPayment = async (reference: PaymentReference) => setMessage(await printById(reference.id));
+  const sharePayment = async (reference: PaymentReference) => setMessage(await shareById(reference.id));
 
   const openPdf = (invoice: Invoice) =>
     setViewer({ url: invoicePdfAddress(api, invoice), number: invoice.invoice_number });
@@ -307,7 +318,13 @@ export function InvoicesPage() {
         )}
       </section>
 
-      <SuccessNotice text={success} />
+      <SuccessNotice
+        text={success}
+        payment={paidRecord}
+        onPrintPayment={printPayment}
+        onSharePayment={sharePayment}
+        onDismiss={dismiss}
+      />
       <MessageBox message={message} />
 
       <ListPanel loading={loading} empty={rows.length === 0} emptyText="لم يتم العثور على فواتير">

@@ -7,6 +7,7 @@ import {
 } from '../api/errorText';
 import { readPagedList } from '../api/listEnvelope';
 import { isGiven, isRecord, jsonText, member } from '../lib/json';
+import { type PaymentReference, paymentReferenceOf } from '../shell/SuccessNotice';
 import type { Invoice } from './invoiceRecord';
 
 export type Refused = { ok: false; message: string };
@@ -57,9 +58,15 @@ export async function deleteInvoice(api: ApiClient, id: unknown): Promise<Done> 
   return outcome.ok ? { ok: true } : { ok: false, message: invoiceDeleteError(outcome.failure) };
 }
 
-export async function payInvoice(api: ApiClient, id: unknown, body: Record<string, unknown>): Promise<Done> {
+/** The payment record the server made, when its answer names one. */
+export async function payInvoice(
+  api: ApiClient,
+  id: unknown,
+  body: Record<string, unknown>,
+): Promise<{ ok: true; payment: PaymentReference | null } | Refused> {
   const outcome = await api.post(invoicePath(id, 'mark-paid/'), body);
-  return outcome.ok ? { ok: true } : { ok: false, message: invoicePaymentError(outcome.failure) };
+  if (!outcome.ok) return { ok: false, message: invoicePaymentError(outcome.failure) };
+  return { ok: true, payment: paymentReferenceOf(outcome.body) };
 }
 
 /** The server may also refuse inside a successful answer, with `success` false and a `message`. */

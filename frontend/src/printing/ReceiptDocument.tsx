@@ -54,7 +54,7 @@ export interface ReceiptDocumentProps {
 
 const filled = (value: unknown) => displayText(value).trim() !== '';
 
-function useFontStack(arabic: boolean): string {
+export function useFontStack(arabic: boolean): string {
   const [arabicStack, setArabicStack] = useState(arabicFontStack);
   useEffect(() => {
     if (!arabic) return;
@@ -69,7 +69,7 @@ function useFontStack(arabic: boolean): string {
   return arabic ? arabicStack : latinFontStack;
 }
 
-function DataRow({ label, children }: { label: string; children: ReactNode }) {
+export function DataRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="r-row">
       <span className="r-label">{label}</span>
@@ -80,7 +80,7 @@ function DataRow({ label, children }: { label: string; children: ReactNode }) {
 }
 
 /** A run laid out left to right inside either direction. */
-function Ltr({ children }: { children: ReactNode }) {
+export function Ltr({ children }: { children: ReactNode }) {
   return (
     <span className="r-ltr" dir="ltr">
       {children}

@@ -70,3 +70,25 @@ it('a print error is logged and ends the job', async () => {
   // Outside the host a print error stays in the developer log, as before.
   expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 });
+
+it('outside the host prints a thermal document alone through the print dialog, under its title', async () => {
+  render(
+    <PrintProvider>
+      <Probe />
+    </PrintProvider>,
+  );
+  act(() =>
+    service.printThermal(
+      <div className="slip" dir="rtl">
+        إيصال دفع PAY-1
+      </div>,
+      'إيصال دفع PAY-1',
+    ),
+  );
+  await waitFor(() => expect(facility.printed).toHaveLength(1));
+  expect(facility.printed[0]).toEqual({
+    title: 'إيصال دفع PAY-1',
+    markup: '<div class="slip" dir="rtl">إيصال دفع PAY-1</div>',
+  });
+  await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('no job'));
+});

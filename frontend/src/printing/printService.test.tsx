@@ -242,6 +242,50 @@ describe('a print job inside the host', () => {
   });
 });
 
+describe('a thermal document inside the host', () => {
+  const slip = (
+    <div className="slip" dir="rtl">
+      <style>{'.slip{width:72mm}'}</style>
+      إيصال دفع PAY-1
+    </div>
+  );
+
+  it('sends the document alone, at the roll width, to the chosen printer, and ends the job', async () => {
+    localStorage.setItem('selectedPrinter', 'POS-58');
+    const { printHtml } = fakeHost([defaultPrinter, otherPrinter]);
+    await startService();
+    act(() => service.printThermal(slip, 'إيصال دفع PAY-1'));
+    await waitFor(() => expect(printHtml).toHaveBeenCalledTimes(1));
+    const [request] = sentRequests(printHtml);
+    expect(request).toMatchObject({ printerName: 'POS-58', silent: true, copies: 1, paperWidth: 72 });
+    const sent = documentOf(request);
+    expect(sent.documentElement.getAttribute('dir')).toBe('rtl');
+    expect(sent.body.children).toHaveLength(1);
+    expect(sent.body.firstElementChild?.className).toBe('slip');
+    expect(sent.body.textContent).toContain('إيصال دفع PAY-1');
+    expect(await screen.findByRole('status')).toHaveTextContent('تمت طباعة الإيصال على الطابعة «POS 58mm»');
+    await waitFor(() => expect(serviceState()).toHaveTextContent('idle no job'));
+  });
+
+  it('replaces a receipt still waiting for its turn, and the other way round', async () => {
+    holdClock(undefined, { timers: true });
+    const { printHtml } = fakeHost([]);
+    await startService();
+    act(() => service.print({ ...job, invoiceNumber: 'FIRST' }));
+    act(() => service.printThermal(slip));
+    act(() => vi.advanceTimersByTime(150));
+    await act(async () => undefined);
+    act(() => service.printThermal(slip));
+    act(() => service.print({ ...job, invoiceNumber: 'LAST' }));
+    act(() => vi.advanceTimersByTime(150));
+    await act(async () => undefined);
+    expect(sentRequests(printHtml).map((request) => documentOf(request).body.textContent)).toEqual([
+      expect.stringContaining('PAY-1'),
+      expect.stringContaining('LAST'),
+    ]);
+  });
+});
+
 describe('what the user is told of a host print', () => {
   const refused = (error: string) => async () => ({ success: false, error });
 

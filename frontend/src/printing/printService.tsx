@@ -1,6 +1,7 @@
 import type { PrinterInfo, PrintHtmlRequest } from '@qalvex/host-bridge';
 import {
   createContext,
+  type ReactElement,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -30,9 +31,16 @@ export type HostPrintResult = 'sent' | 'refused' | 'unreachable';
 export interface PrintService {
   /** Starts a job and returns at once; a job still waiting for its turn is replaced. */
   print: (data: ReceiptData) => void;
+  /**
+   * Prints any thermal document the same way as an invoice receipt: drawn off screen at the
+   * roll's width, then sent whole to the host's chosen printer, or to the print dialog outside it.
+   * The document's root element is what is printed, so it must carry its own style rules.
+   */
+  printThermal: (document: ReactElement, title?: string) => void;
   printData: ReceiptData | null;
   isPrinting: boolean;
-  componentRef: RefObject<HTMLDivElement | null>;
+  /** The root element of the document being printed. */
+  componentRef: RefObject<HTMLElement | null>;
   isDesktop: boolean;
   printers: PrinterInfo[];
   selectedPrinter: string;
@@ -48,8 +56,32 @@ export interface PrintService {
 const PrintContext = createContext<PrintService | null>(null);
 
 interface Job {
-  data: ReceiptData;
+  /** Only an invoice receipt has its data; another document is known by its element alone. */
+  data: ReceiptData | null;
+  document: ReactElement;
+  title: string;
+  paperWidth: number;
   request: number;
+}
+
+const RECEIPT_TITLE = 'Receipt';
+
+function receiptJob(data: ReceiptData, request: number): Job {
+  const paperWidth = data.width ?? DEFAULT_PAPER_WIDTH;
+  return {
+    data,
+    document: (
+      <ReceiptDocument
+        data={data}
+        locale={data.locale ?? DEFAULT_LOCALE}
+        width={paperWidth}
+        variant={data.variant ?? 'standard'}
+      />
+    ),
+    title: data.title || RECEIPT_TITLE,
+    paperWidth,
+    request,
+  };
 }
 
 function storedPrinter(): string {
@@ -105,7 +137,8 @@ export function PrintProvider({ children }: { children: ReactNode }) {
   const { isDesktop, printers, selectedPrinter, setSelectedPrinter } = useHostPrinters();
   const [job, setJob] = useState<Job | null>(null);
   const [hostJobs, setHostJobs] = useState(0);
-  const componentRef = useRef<HTMLDivElement | null>(null);
+  const componentRef = useRef<HTMLElement | null>(null);
+  const holderRef = useRef<HTMLDivElement | null>(null);
   const requests = useRef(0);
   const pageJob = useRef<Job | null>(null);
   // The printer in force when a job's turn comes, not when it was requested.
@@ -129,7 +162,7 @@ export function PrintProvider({ children }: { children: ReactNode }) {
   const finishPageJob = useCallback(() => {
     if (pageJob.current) finish(pageJob.current.request);
   }, [finish]);
-  const pageTitle = useCallback(() => pageJob.current?.data.title || 'Receipt', []);
+  const pageTitle = useCallback(() => pageJob.current?.title || RECEIPT_TITLE, []);
   const pageFailed = useCallback(
     (_where: string, error: Error) => {
       console.error('Print failed:', error);
@@ -154,7 +187,7 @@ export function PrintProvider({ children }: { children: ReactNode }) {
         html: hostPrintDocument(receipt.outerHTML),
         silent: true,
         copies: 1,
-        paperWidth: current.data.width ?? DEFAULT_PAPER_WIDTH,
+        paperWidth: current.paperWidth,
       };
       if (printerRef.current !== '') request.printerName = printerRef.current;
       const printer = printerLabel(printersRef.current, printerRef.current);
@@ -178,8 +211,11 @@ export function PrintProvider({ children }: { children: ReactNode }) {
   );
 
   useEffect(() => {
-    if (!job || job.request === 0 || !componentRef.current) return;
-    console.log('Printing invoice:', job.data.invoiceNumber);
+    const root = holderRef.current?.firstElementChild;
+    if (!job || job.request === 0 || !(root instanceof HTMLElement)) return;
+    componentRef.current = root;
+    if (job.data) console.log('Printing invoice:', job.data.invoiceNumber);
+    else console.log('Printing:', job.title);
     const timer = window.setTimeout(() => {
       if (presentHost()) {
         void printOnHost(job);
@@ -193,7 +229,18 @@ export function PrintProvider({ children }: { children: ReactNode }) {
 
   const print = useCallback((data: ReceiptData) => {
     requests.current += 1;
-    setJob({ data, request: requests.current });
+    setJob(receiptJob(data, requests.current));
+  }, []);
+
+  const printThermal = useCallback((document: ReactElement, title = '') => {
+    requests.current += 1;
+    setJob({
+      data: null,
+      document,
+      title: title || RECEIPT_TITLE,
+      paperWidth: DEFAULT_PAPER_WIDTH,
+      request: requests.current,
+    });
   }, []);
 
   // The dialog's success says only that it closed, printed or cancelled, so it shows nothing.
@@ -216,6 +263,7 @@ export function PrintProvider({ children }: { children: ReactNode }) {
   const service = useMemo<PrintService>(
     () => ({
       print,
+      printThermal,
       printData: job?.data ?? null,
       isPrinting: hostJobs > 0,
       componentRef,
@@ -225,7 +273,7 @@ export function PrintProvider({ children }: { children: ReactNode }) {
       setSelectedPrinter,
       printUrl,
     }),
-    [print, job, hostJobs, isDesktop, printers, selectedPrinter, setSelectedPrinter, printUrl],
+    [print, printThermal, job, hostJobs, isDesktop, printers, selectedPrinter, setSelectedPrinter, printUrl],
   );
 
   return (
@@ -233,14 +281,8 @@ export function PrintProvider({ children }: { children: ReactNode }) {
       {children}
       <PrintNotice outcome={outcome} onClose={closeNotice} />
       {job && (
-        <div aria-hidden="true" style={{ position: 'absolute', left: -9999, top: -9999 }}>
-          <ReceiptDocument
-            ref={componentRef}
-            data={job.data}
-            locale={job.data.locale ?? DEFAULT_LOCALE}
-            width={job.data.width ?? DEFAULT_PAPER_WIDTH}
-            variant={job.data.variant ?? 'standard'}
-          />
+        <div ref={holderRef} aria-hidden="true" style={{ position: 'absolute', left: -9999, top: -9999 }}>
+          {job.document}
         </div>
       )}
     </PrintContext.Provider>

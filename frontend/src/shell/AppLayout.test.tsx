@@ -34,7 +34,7 @@ const navButtons = () =>
     .filter((b) => b.closest('nav'));
 
 describe('routes and guards', () => {
-  it.each(['/reports', '/invoices', '/invoices/delete', '/branches', '/settings'])(
+  it.each(['/reports', '/invoices', '/invoices/delete', '/branches', '/settings', '/audit'])(
     'sends a collector from %s to the dashboard',
     async (path) => {
       signedInAs('collector');
@@ -126,12 +126,14 @@ describe('sidebar', () => {
         '👥العملاء',
         '📋القراءات',
         '📝القراءات الجماعية',
+        '💵إغلاق الصندوق',
         '🧾الفواتير',
         '📈التقارير',
         '🗑️حذف الفواتير',
+        '🛡️سجل العمليات',
       ],
     ],
-    ['collector', ['📊لوحة التحكم', '👥العملاء', '📋القراءات', '📝القراءات الجماعية']],
+    ['collector', ['📊لوحة التحكم', '👥العملاء', '📋القراءات', '📝القراءات الجماعية', '💵إغلاق الصندوق']],
   ])('offers a %s the items of the role in order', async (role, labels) => {
     setWidth(1400);
     signedInAs(role);
@@ -188,6 +190,8 @@ describe('header', () => {
     ['/', null, true],
     ['/customers', 'العملاء', false],
     ['/branches', 'الصفحة', true],
+    ['/audit', 'سجل العمليات', true],
+    ['/cash-up', 'إغلاق الصندوق', true],
   ])('on %s shows the title %j and the customers link: %s', async (path, title, link) => {
     setWidth(1400);
     signedInAs('super_admin');

@@ -15,9 +15,11 @@ export const navItems: readonly NavItem[] = [
   { path: '/customers', label: 'العملاء', icon: '👥', roles: everyone },
   { path: '/readings', label: 'القراءات', icon: '📋', roles: everyone },
   { path: '/readings/bulk', label: 'القراءات الجماعية', icon: '📝', roles: everyone },
+  { path: '/cash-up', label: 'إغلاق الصندوق', icon: '💵', roles: everyone },
   { path: '/invoices', label: 'الفواتير', icon: '🧾', roles: admins },
   { path: '/reports', label: 'التقارير', icon: '📈', roles: admins },
   { path: '/invoices/delete', label: 'حذف الفواتير', icon: '🗑️', roles: admins },
+  { path: '/audit', label: 'سجل العمليات', icon: '🛡️', roles: admins },
 ];
 
 export function itemsForRole(role: unknown): NavItem[] {
