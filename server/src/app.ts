@@ -19,13 +19,17 @@ import { backupRoutes } from './routes/backups.js';
 import { branchRoutes } from './routes/branches.js';
 import { customerRoutes } from './routes/customers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
-import { invoiceRoutes } from './routes/invoices.js';
+import { importRoutes } from './routes/imports.js';
+import { invoiceDocumentRoutes, invoiceRoutes } from './routes/invoices.js';
+import { monthRoutes } from './routes/months.js';
 import { paymentRoutes } from './routes/payments.js';
 import { pricingRoutes } from './routes/pricing.js';
 import { publicInvoiceRoutes } from './routes/publicInvoices.js';
+import { publicStatementRoutes } from './routes/publicStatements.js';
 import { readingRoutes } from './routes/readings.js';
 import { reportRoutes } from './routes/reports.js';
 import { settingsRoutes } from './routes/settings.js';
+import { statementRoutes } from './routes/statements.js';
 import { userRoutes } from './routes/users.js';
 
 export interface AppOptions {
@@ -58,8 +62,11 @@ export interface AppOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
-// Public invoice addresses carry their access token in the path.
-const redactUrl = (url: string) => url.replace(/(\/public\/invoices\/)[^/?]+/, '$1[redacted]');
+// Public invoice and statement addresses, and a statement link's revocation, carry their access token in the path.
+const redactUrl = (url: string) =>
+  url
+    .replace(/(\/public\/(?:invoices|statements)\/)[^/?]+/, '$1[redacted]')
+    .replace(/(\/statement\/share\/)[^/?]+/, '$1[redacted]');
 
 const loggerOptions = {
   level: 'info',
@@ -160,9 +167,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(backupRoutes, { prefix: '/api/backups', db, now });
     await app.register(auditRoutes, { prefix: '/api/audit', db, now });
+    await app.register(importRoutes, { prefix: '/api/imports', db, now });
     const pdfRenderer = options.pdfRenderer === undefined ? createChromiumRenderer() : options.pdfRenderer;
     if (pdfRenderer) app.addHook('onClose', () => pdfRenderer.close());
     await app.register(publicInvoiceRoutes, { prefix: '/api/public/invoices', db, pdfRenderer });
+    await app.register(invoiceDocumentRoutes, { prefix: '/api/invoices', db, pdfRenderer });
+    await app.register(monthRoutes, { prefix: '/api/months', db, now });
+    await app.register(statementRoutes, { prefix: '/api/customers', db, now, pdfRenderer });
+    await app.register(publicStatementRoutes, { prefix: '/api/public/statements', db, pdfRenderer });
     await installStaticPage(app, options.staticRoot, options.pageAddresses);
     return app;
   } catch (error) {

@@ -5,10 +5,12 @@ import { buildApp } from './app.js';
 import { invoiceStatus } from './billing/amounts.js';
 import { recordAudit } from './db/audit.js';
 import { type Db, nowIso, openDatabase } from './db/database.js';
+import { insertImport } from './db/imports.js';
 import { payInvoice } from './db/payments.js';
 import { findPriceOfBranch, insertPrice } from './db/pricing.js';
 import { createReading } from './db/readings.js';
 import type { Role } from './db/schema.js';
+import { insertStatementShare } from './db/statements.js';
 import { readSystemSettings } from './db/systemSettings.js';
 import { addBranch, addCustomer, addUser, bearer, signIn, TEST_COST, TEST_SECRET } from './test/build.js';
 import { workbookOf } from './test/reportFixtures.js';
@@ -229,6 +231,7 @@ async function makeWorld() {
 interface Request {
   url: string;
   payload?: unknown;
+  headers?: Record<string, string>;
 }
 
 interface Answer {
@@ -372,6 +375,14 @@ const cashUpAt = (path: string) => async (world: World, target: Target) => {
 const cashUpOfOther = (caller: Staff): Answer =>
   caller === 'collector' ? { status: 403, body: FORBIDDEN } : { status: 404, body: NOT_FOUND };
 
+let months = 0;
+
+/** A month far from the seeded ones that no other cell closes or reopens. */
+function freshMonth() {
+  months += 1;
+  return { year: 2040 + Math.floor(months / 12), month: (months % 12) + 1 };
+}
+
 const ROUTES: Record<string, RouteCase> = {
   'POST /api/auth/login/': {
     roles: 'public',
@@ -487,6 +498,37 @@ const ROUTES: Record<string, RouteCase> = {
         url: `/api/customers/${await world.freshCustomer(target)}/meter-replacement/`,
         payload: { meter_number: `SWAP-${serial}`, start_reading: 0, replaced_on: '2026-03-01' },
       };
+    },
+  },
+  'GET /api/customers/:id/statement/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: (world, target) => ({ url: `/api/customers/${world.seeded[target].customer}/statement/` }),
+  },
+  'GET /api/customers/:id/statement/pdf/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: (world, target) => ({ url: `/api/customers/${world.seeded[target].customer}/statement/pdf/` }),
+  },
+  'POST /api/customers/:id/statement/share/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 201,
+    request: (world, target) => ({
+      url: `/api/customers/${world.seeded[target].customer}/statement/share/`,
+      payload: { date_from: '2026-01-01' },
+    }),
+  },
+  'POST /api/customers/:id/statement/share/:token/revoke/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 204,
+    request: async (world, target) => {
+      const customer = world.seeded[target].customer;
+      const { token } = await statementShare(world, target);
+      return { url: `/api/customers/${customer}/statement/share/${token}/revoke/` };
     },
   },
   'GET /api/users/:id/sessions/': {
@@ -742,6 +784,49 @@ const ROUTES: Record<string, RouteCase> = {
     success: 200,
     request: listAt('/api/reports/backup/'),
   },
+  'GET /api/imports/templates/:kind/': {
+    roles: ADMINS,
+    scope: 'global',
+    success: 200,
+    request: () => ({ url: '/api/imports/templates/customers/?format=csv' }),
+  },
+  'POST /api/imports/:kind/preview/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: async (world, target) => {
+      const customer = await world.db
+        .selectFrom('customers')
+        .select('meter_number')
+        .where('id', '=', await world.freshCustomer(target))
+        .executeTakeFirstOrThrow();
+      return {
+        url: '/api/imports/readings/preview/?month=2&year=2026',
+        headers: { 'content-type': 'text/csv' },
+        payload: `meter_number,current_reading\n${customer.meter_number},40\n`,
+      };
+    },
+    // The file is checked line by line: another branch's meter is one refused line.
+    staffOnOther: { status: 200 },
+  },
+  'POST /api/imports/:id/confirm/': {
+    roles: ADMINS,
+    scope: 'global',
+    success: 200,
+    request: async (world, _, caller) => {
+      const maker = callerName(caller);
+      const id = await insertImport(world.db, {
+        kind: 'customers',
+        year: null,
+        month: null,
+        createdBy: await world.userId(maker),
+        branchId: maker === 'admin' ? null : world.branchOf('own'),
+        createdAt: new Date(),
+        lines: [],
+      });
+      return { url: `/api/imports/${id}/confirm/` };
+    },
+  },
   'GET /api/audit/': {
     roles: ADMINS,
     scope: 'list',
@@ -774,6 +859,60 @@ const ROUTES: Record<string, RouteCase> = {
     success: 200,
     request: () => ({ url: '/api/backups/snapshot/' }),
   },
+  'GET /api/invoices/batch/': {
+    roles: ADMINS,
+    scope: 'list',
+    success: 200,
+    request: listAt('/api/invoices/batch/', 'month=2&year=2026'),
+  },
+  'POST /api/invoices/printed/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: (world, target) => ({
+      url: '/api/invoices/printed/',
+      payload: { invoice_ids: [world.seeded[target].invoice] },
+    }),
+    // The batch names its invoices itself: one it may not see is refused by name.
+    staffOnOther: { status: 400 },
+  },
+  'GET /api/invoices/month-pdf/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: (world, target) => ({
+      url: `/api/invoices/month-pdf/?month=2&year=2026&branch=${world.branchOf(target)}`,
+    }),
+  },
+  'GET /api/months/:year/:month/checklist/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: (world, target) => ({ url: `/api/months/2026/2/checklist/?branch=${world.branchOf(target)}` }),
+  },
+  'POST /api/months/:year/:month/close/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: (world, target) => {
+      const { year, month } = freshMonth();
+      return { url: `/api/months/${year}/${month}/close/?branch=${world.branchOf(target)}` };
+    },
+  },
+  'POST /api/months/:year/:month/reopen/': {
+    roles: ADMINS,
+    scope: 'branch',
+    success: 200,
+    request: async (world, target) => {
+      const { year, month } = freshMonth();
+      const branch = world.branchOf(target);
+      await world.db
+        .insertInto('month_closures')
+        .values({ year, month, branch_id: branch, closed_at: nowIso(), closed_by: null })
+        .execute();
+      return { url: `/api/months/${year}/${month}/reopen/?branch=${branch}` };
+    },
+  },
   'GET /api/public/invoices/:token/': {
     roles: 'public',
     scope: 'global',
@@ -786,7 +925,31 @@ const ROUTES: Record<string, RouteCase> = {
     success: 200,
     request: (world, target) => ({ url: `/api/public/invoices/${world.seeded[target].token}/pdf/` }),
   },
+  'GET /api/public/statements/:token/': {
+    roles: 'public',
+    scope: 'global',
+    success: 200,
+    request: async (world, target) => ({
+      url: `/api/public/statements/${(await statementShare(world, target)).token}/`,
+    }),
+  },
+  'GET /api/public/statements/:token/pdf/': {
+    roles: 'public',
+    scope: 'global',
+    success: 200,
+    request: async (world, target) => ({
+      url: `/api/public/statements/${(await statementShare(world, target)).token}/pdf/`,
+    }),
+  },
 };
+
+/** A standing link to the statement of the branch's seeded customer. */
+const statementShare = (world: World, target: Target) =>
+  insertStatementShare(world.db, {
+    customerId: world.seeded[target].customer,
+    range: { from: '2026-01-01', to: '2026-03-20' },
+    createdBy: null,
+  });
 
 function expectedAnswer(route: RouteCase, caller: Caller, target: Target): Answer {
   if (route.roles === 'public') return { status: route.success };
@@ -830,11 +993,11 @@ describe(`access matrix: ${registered.length} routes × ${Object.keys(CALLERS).l
     const route = ROUTES[key];
     if (!route) throw new Error(`No expectation for ${key}: add it to the access matrix`);
     const method = key.slice(0, key.indexOf(' ')) as InjectOptions['method'];
-    const { url, payload } = await route.request(world, target, caller);
+    const { url, payload, headers } = await route.request(world, target, caller);
     const response = await world.app.inject({
       method,
       url,
-      headers: caller === 'anonymous' ? {} : bearer(world.tokens[caller].access),
+      headers: { ...headers, ...(caller === 'anonymous' ? {} : bearer(world.tokens[caller].access)) },
       payload: payload as object | undefined,
     });
 

@@ -30,6 +30,8 @@ export const AUDIT_KINDS = [
   'user_delete',
   'month_close',
   'month_reopen',
+  'statement_share',
+  'statement_revoke',
 ] as const;
 
 export type AuditKind = (typeof AUDIT_KINDS)[number];

@@ -4,6 +4,7 @@ import { invoiceFigures, invoiceStatus, PAYMENT_TERM_DAYS } from '../billing/amo
 import { holdsText } from './customers.js';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
+import { closedMonths, MonthClosedError } from './months.js';
 import type { Price } from './pricing.js';
 import type { InvoiceStatus, InvoicesTable, PaymentMethod, ReadingsTable } from './schema.js';
 
@@ -306,6 +307,11 @@ export function listInvoiceRows(
     .execute();
 }
 
+/** Meter order, as a round of receipts is printed and handed out; `limit` bounds the answer. */
+export function listInvoiceRowsByMeter(db: Db, filter: InvoiceFilter, limit: number): Promise<InvoiceRow[]> {
+  return invoiceRows(db, filter).orderBy('c.meter_number').orderBy('i.id').limit(limit).execute();
+}
+
 export async function countInvoices(db: Db, filter: InvoiceFilter): Promise<number> {
   const row =
     filter.search === ''
@@ -333,6 +339,20 @@ export function findInvoiceDocumentByToken(db: Db, token: string): Promise<Invoi
     .select('i.price_per_kilo_e4')
     .where('i.public_token', '=', token)
     .executeTakeFirst();
+}
+
+/** A month's invoices as their printed documents show them, in meter order; `limit` bounds them. */
+export function monthInvoiceDocuments(
+  db: Db,
+  month: { year: number; month: number; branchId: number | null },
+  limit: number,
+): Promise<InvoiceDocumentRow[]> {
+  return invoiceRows(db, { branchId: month.branchId, year: month.year, month: month.month, search: '' })
+    .select('i.price_per_kilo_e4')
+    .orderBy('c.meter_number')
+    .orderBy('i.id')
+    .limit(limit)
+    .execute();
 }
 
 export function findInvoice(db: Db, id: number): Promise<Invoice | undefined> {
@@ -375,6 +395,17 @@ export function deleteInvoicesInRange(
       .where('invoice_date', '>=', range.startDate)
       .where('invoice_date', '<=', range.endDate);
     if (range.branchId !== null) invoiceIds = invoiceIds.where('branch_id', '=', range.branchId);
+    // A closed month keeps its invoices: the whole range is refused rather than cut around it.
+    const closed = await closedMonths(trx);
+    const months = await invoiceIds
+      .clearSelect()
+      .select(['year', 'month', 'branch_id'])
+      .distinct()
+      .orderBy('year')
+      .orderBy('month')
+      .execute();
+    const shut = months.find((m) => closed(m.year, m.month, m.branch_id));
+    if (shut) throw new MonthClosedError(shut.year, shut.month);
     await trx.deleteFrom('payments').where('invoice_id', 'in', invoiceIds).execute();
     const deleted = await trx.deleteFrom('invoices').where('id', 'in', invoiceIds).executeTakeFirst();
     await audit?.(trx, Number(deleted.numDeletedRows));

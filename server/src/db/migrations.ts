@@ -443,6 +443,61 @@ const MIGRATIONS: readonly Migration[] = [
       await createPaymentRecords(trx);
     },
   },
+  {
+    version: 13,
+    name: 'public links to customer statements',
+    async up(trx) {
+      const postgres = engineOf(trx) === 'postgres';
+      // A link goes with its customer; a customer with any books is archived, never deleted.
+      await trx.schema
+        .createTable('statement_shares')
+        .addColumn('id', 'integer', (c) =>
+          postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('token', 'text', (c) => c.notNull().unique())
+        .addColumn('customer_id', 'integer', (c) =>
+          c.notNull().references('customers.id').onDelete('cascade'),
+        )
+        .addColumn('date_from', 'text', (c) => c.notNull())
+        .addColumn('date_to', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await trx.schema
+        .createIndex('statement_shares_customer')
+        .on('statement_shares')
+        .column('customer_id')
+        .execute();
+    },
+  },
+  {
+    version: 14,
+    name: 'previews of file imports',
+    async up(trx) {
+      // A preview's checked lines wait here for their confirmation; the id is random, not a count.
+      await trx.schema
+        .createTable('imports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('customers', 'readings')`))
+        .addColumn('year', 'integer')
+        .addColumn('month', 'integer')
+        .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('branch_id', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('confirmed_at', 'text')
+        .addColumn('lines_json', 'text', (c) => c.notNull())
+        .execute();
+      await trx.schema.createIndex('imports_created_at').on('imports').column('created_at').execute();
+    },
+  },
+  {
+    version: 15,
+    name: 'receipt prints and month closings',
+    async up(trx) {
+      await createPrintsAndClosures(trx);
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((latest, m) => Math.max(latest, m.version), 0);
@@ -487,7 +542,8 @@ export async function migrate(db: Db, target = LATEST_VERSION): Promise<number> 
     });
     reached = POSTGRES_BASELINE;
   }
-  for (const migration of MIGRATIONS) {
+  // In version order whatever the list's order, so a database never skips one it lacks.
+  for (const migration of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
     if (migration.version <= reached || migration.version > target) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx);
@@ -753,4 +809,44 @@ async function createPaymentRecords(trx: Transaction<Database>): Promise<void> {
     await sql`select setval(pg_get_serial_sequence('payment_records', 'id'),
       (select coalesce(max(id), 0) + 1 from payment_records), false)`.execute(trx);
   }
+}
+
+/**
+ * What was printed of each invoice, and the closings of a month: one row per closing, reopened or
+ * not, so the history stays. A null branch closes every branch at once.
+ */
+async function createPrintsAndClosures(trx: Transaction<Database>): Promise<void> {
+  const postgres = engineOf(trx) === 'postgres';
+  const id = (c: ColumnDefinitionBuilder) =>
+    postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+  await trx.schema
+    .createTable('invoice_prints')
+    .addColumn('id', 'integer', id)
+    .addColumn('invoice_id', 'integer', (c) => c.notNull().references('invoices.id').onDelete('cascade'))
+    .addColumn('printed_at', 'text', (c) => c.notNull())
+    .addColumn('printed_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('thermal', 'a4')`))
+    .execute();
+  await trx.schema.createIndex('invoice_prints_invoice').on('invoice_prints').column('invoice_id').execute();
+
+  await trx.schema
+    .createTable('month_closures')
+    .addColumn('id', 'integer', id)
+    .addColumn('year', 'integer', (c) => c.notNull())
+    .addColumn('month', 'integer', (c) => c.notNull().check(sql`month between 1 and 12`))
+    .addColumn('branch_id', 'integer', (c) => c.references('branches.id').onDelete('restrict'))
+    .addColumn('closed_at', 'text', (c) => c.notNull())
+    .addColumn('closed_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('reopened_at', 'text')
+    .addColumn('reopened_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .execute();
+  // At most one closing in force per month and branch (0 standing for every branch): two closes at
+  // once, on either engine, leave one of them refused by the key.
+  await sql`create unique index month_closures_open on month_closures
+    (year, month, coalesce(branch_id, 0)) where reopened_at is null`.execute(trx);
+  await trx.schema
+    .createIndex('month_closures_month')
+    .on('month_closures')
+    .columns(['year', 'month', 'branch_id'])
+    .execute();
 }

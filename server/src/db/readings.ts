@@ -24,6 +24,7 @@ import {
   monthStart,
 } from './monthFacts.js';
 import { type MonthWrite, type MonthWriter, monthWriter } from './monthInserts.js';
+import { type ClosedMonths, closedMonths } from './months.js';
 import type { InvoiceStatus } from './schema.js';
 
 /** A reading with its customer and its author. */
@@ -228,7 +229,9 @@ export type Refusal =
   | { kind: 'previousLocked'; previousE2: number }
   | { kind: 'invoicePaid' }
   | { kind: 'nextInvoicePaid'; year: number; month: number }
-  | { kind: 'correctionNotAllowed' };
+  | { kind: 'correctionNotAllowed' }
+  /** The month, or the next month the change would rewrite, is closed for the customer's branch. */
+  | { kind: 'monthClosed' };
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
 
@@ -242,11 +245,29 @@ function refuse(refusal: Refusal): never {
   throw new Refused(refusal);
 }
 
+/**
+ * The plan of a month unless it writes one closed for the customer's branch: its own month, asked
+ * first so that it is the reason given, or the next one it would rewrite.
+ */
+function openPlan(
+  closed: ClosedMonths,
+  facts: MonthFacts | undefined,
+  own: { year: number; month: number },
+  plan: () => Plan,
+): Plan {
+  const branchId = facts?.customer.branch_id ?? null;
+  if (facts && closed(own.year, own.month, branchId)) refuse({ kind: 'monthClosed' });
+  const planned = plan();
+  const next = planned.follow?.reading;
+  if (next && closed(next.year, next.month, branchId)) refuse({ kind: 'monthClosed' });
+  return planned;
+}
+
 const isReadingClash = (error: unknown) =>
   isUniqueClash(error, 'readings') || isUniqueClash(error, 'invoices', 'customer_id');
 
 /** The refusal a failed change stands for; anything else is not the request's fault. */
-function refusalOf(error: unknown): Refusal | undefined {
+export function refusalOf(error: unknown): Refusal | undefined {
   if (error instanceof Refused) return error.refusal;
   if (error instanceof InvoiceOutOfRange) return { kind: 'invoiceTooLarge' };
   // Another writer on the same file recorded the month between our check and our insert.
@@ -312,7 +333,7 @@ interface Rewrite {
  * What a change writes. Every rule is checked and every figure worked out
  * from the month's facts before the first write, so a refusal writes nothing.
  */
-type Plan =
+export type Plan =
   | { kind: 'create'; follow?: Rewrite; reading: Omit<Reading, 'id'>; invoice: InvoiceDraft }
   | {
       kind: 'correct';
@@ -475,7 +496,7 @@ async function writeRewrite(db: Db, rewrite: Rewrite): Promise<Reading> {
  * Writes plans, each for its own customer: the changes of stored rows one by one, then the new
  * rows together. Answers each month's reading as stored, in order.
  */
-async function applyPlans(db: Db, writer: MonthWriter, plans: readonly Plan[]): Promise<Reading[]> {
+export async function applyPlans(db: Db, writer: MonthWriter, plans: readonly Plan[]): Promise<Reading[]> {
   const months: MonthWrite[] = [];
   for (const plan of plans) {
     if (plan.follow) await writeRewrite(db, plan.follow);
@@ -505,7 +526,7 @@ export interface MonthChange {
 export type MonthAudit = (trx: Db, changes: readonly MonthChange[]) => Promise<void>;
 
 /** What a written plan changed; nothing for a recorded month resent as it was. */
-function monthChangeOf(plan: Plan, stored: Reading): MonthChange | undefined {
+export function monthChangeOf(plan: Plan, stored: Reading): MonthChange | undefined {
   const next = plan.follow && { reading: plan.follow.reading, previousE2: plan.follow.previousE2 };
   if (plan.kind === 'create') return { after: stored, next, reissued: false };
   if (!plan.rewrite && !plan.invoice) return undefined;
@@ -524,8 +545,9 @@ async function factsOf(db: Db, customerId: number, year: number, month: number) 
 export function createReading(db: Db, input: NewReading, audit?: MonthAudit): Promise<Outcome<Reading>> {
   const writer = monthWriter(db);
   return inTransaction(db, async (trx) => {
+    const closed = await closedMonths(trx);
     const facts = await factsOf(trx, input.customerId, input.year, input.month);
-    const plan = planNewMonth(facts, input);
+    const plan = openPlan(closed, facts, input, () => planNewMonth(facts, input));
     const stored = await applyPlan(trx, writer, plan);
     await auditPlan(trx, audit, plan, stored);
     return stored;
@@ -540,9 +562,10 @@ export function correctReading(
 ): Promise<Outcome<Reading>> {
   const writer = monthWriter(db);
   return inTransaction(db, async (trx) => {
+    const closed = await closedMonths(trx);
     const reading = (await findReading(trx, readingId)) ?? refuse({ kind: 'missing' });
     const facts = await factsOf(trx, reading.customer_id, reading.year, reading.month);
-    const plan = planCorrection(facts, values, true);
+    const plan = openPlan(closed, facts, reading, () => planCorrection(facts, values, true));
     const stored = await applyPlan(trx, writer, plan);
     await auditPlan(trx, audit, plan, stored);
     return stored;
@@ -571,33 +594,36 @@ export interface SheetEntry {
  * One line of the bulk sheet: records the month, or corrects the month's
  * reading when one exists. The sheet works in whole numbers.
  */
-function planSheetLine(
+export function planSheetLine(
   facts: MonthFacts | undefined,
   entry: SheetEntry,
   terms: SheetTerms,
   mayAccess: (customer: MonthCustomer) => boolean,
+  closed: ClosedMonths,
 ): Outcome<Plan> {
   try {
     if (!facts || !mayAccess(facts.customer)) refuse({ kind: 'missing' });
     const { currentE2, sentPreviousE2 } = entry;
     const { previousEditable, readingDate } = terms;
-    const plan = facts?.reading
-      ? planCorrection(
-          facts,
-          { currentE2, sentPreviousE2, previousEditable, wholeNumbers: true, issueDate: readingDate },
-          terms.mayCorrect,
-        )
-      : planNewMonth(facts, {
-          customerId: entry.customerId,
-          year: terms.year,
-          month: terms.month,
-          currentE2,
-          sentPreviousE2,
-          previousEditable,
-          wholeNumbers: true,
-          createdBy: terms.createdBy,
-          readingDate,
-        });
+    const plan = openPlan(closed, facts, terms, () =>
+      facts?.reading
+        ? planCorrection(
+            facts,
+            { currentE2, sentPreviousE2, previousEditable, wholeNumbers: true, issueDate: readingDate },
+            terms.mayCorrect,
+          )
+        : planNewMonth(facts, {
+            customerId: entry.customerId,
+            year: terms.year,
+            month: terms.month,
+            currentE2,
+            sentPreviousE2,
+            previousEditable,
+            wholeNumbers: true,
+            createdBy: terms.createdBy,
+            readingDate,
+          }),
+    );
     return { ok: true, value: plan };
   } catch (error) {
     const refusal = refusalOf(error);
@@ -615,7 +641,7 @@ const LINES_PER_SAVEPOINT = 250;
  * Opens the sheet's transaction. SQLite takes the write lock at once, so a reader that later needs
  * to write can be refused as busy; PostgreSQL locks row by row as it writes.
  */
-const beginSheet = (trx: Db) =>
+export const beginSheet = (trx: Db) =>
   (engineOf(trx) === 'postgres' ? sql`begin` : sql`begin immediate`).execute(trx);
 
 /**
@@ -638,6 +664,7 @@ export function saveSheet(
   return db.connection().execute(async (trx) => {
     await beginSheet(trx);
     try {
+      const closed = await closedMonths(trx);
       const ids = entries.map((entry) => entry.customerId);
       const facts = await loadMonthFacts(trx, ids, terms.year, terms.month);
       const outcomes: Outcome<Reading>[] = [];
@@ -645,7 +672,7 @@ export function saveSheet(
       for (let start = 0; start < entries.length; start += LINES_PER_SAVEPOINT) {
         const plans = entries
           .slice(start, start + LINES_PER_SAVEPOINT)
-          .map((entry) => planSheetLine(facts.get(entry.customerId), entry, terms, mayAccess));
+          .map((entry) => planSheetLine(facts.get(entry.customerId), entry, terms, mayAccess, closed));
         const written = await writeLines(trx, writer, plans);
         if (audit) {
           written.forEach((outcome, i) => {
@@ -730,6 +757,14 @@ export function deleteReading(
   audit?: (trx: Db, deleted: { reading: Reading; invoice?: Invoice }) => Promise<void>,
 ): Promise<Outcome<true>> {
   return inTransaction(db, async (trx) => {
+    const closed = await closedMonths(trx);
+    const month = await trx
+      .selectFrom('readings as r')
+      .innerJoin('customers as c', 'c.id', 'r.customer_id')
+      .select(['r.year', 'r.month', 'c.branch_id'])
+      .where('r.id', '=', readingId)
+      .executeTakeFirst();
+    if (month && closed(month.year, month.month, month.branch_id)) refuse({ kind: 'monthClosed' });
     const invoice = await trx
       .selectFrom('invoices')
       .selectAll()

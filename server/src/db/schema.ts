@@ -286,6 +286,58 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+export type PrintKind = 'thermal' | 'a4';
+
+/** One printing of an invoice's receipt; a reprint is another row. */
+export interface InvoicePrintsTable {
+  id: Generated<number>;
+  invoice_id: number;
+  printed_at: string;
+  printed_by: number | null;
+  kind: PrintKind;
+}
+
+/** One closing of a month for a branch (null: every branch), with its reopening once reopened. */
+export interface MonthClosuresTable {
+  id: Generated<number>;
+  year: number;
+  month: number;
+  branch_id: number | null;
+  closed_at: string;
+  closed_by: number | null;
+  reopened_at: string | null;
+  reopened_by: number | null;
+}
+
+/** A checked import file, kept for its maker to confirm. */
+export interface ImportsTable {
+  id: string;
+  kind: 'customers' | 'readings';
+  /** The month of a readings import. */
+  year: number | null;
+  month: number | null;
+  created_by: number;
+  /** The maker's branch scope at the preview; null: every branch. */
+  branch_id: number | null;
+  created_at: string;
+  confirmed_at: string | null;
+  lines_json: string;
+}
+
+/** A public link to a customer's statement over fixed days; the statement is read as the books stand. */
+export interface StatementSharesTable {
+  id: Generated<number>;
+  /** Random and unguessable: the link's only key. */
+  token: string;
+  customer_id: number;
+  date_from: string;
+  date_to: string;
+  created_by: number | null;
+  created_at: string;
+  /** Null while the link works. */
+  revoked_at: Defaulted<string | null>;
+}
+
 export interface Database {
   schema_migrations: SchemaMigrationsTable;
   server_settings: ServerSettingsTable;
@@ -304,6 +356,10 @@ export interface Database {
   sessions: SessionsTable;
   sign_in_failures: SignInFailuresTable;
   audit_log: AuditLogTable;
+  statement_shares: StatementSharesTable;
+  imports: ImportsTable;
+  invoice_prints: InvoicePrintsTable;
+  month_closures: MonthClosuresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -32,6 +32,8 @@ const KIND_LABELS: Record<AuditKind, string> = {
   user_delete: 'حذف مستخدم',
   month_close: 'إغلاق شهر',
   month_reopen: 'إعادة فتح شهر',
+  statement_share: 'مشاركة كشف حساب',
+  statement_revoke: 'إلغاء رابط كشف حساب',
 };
 
 const ROLE_LABELS: Record<string, string> = {

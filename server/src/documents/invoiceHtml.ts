@@ -97,6 +97,7 @@ table { width: 100%; border-collapse: collapse; }
 .amounts .total th, .amounts .total td { font-size: 13pt; font-weight: bold; background: #1d4e89; color: #fff; border-bottom: none; }
 .amounts .due th, .amounts .due td { font-size: 12pt; font-weight: bold; border-bottom: 2px solid #1d4e89; }
 footer { margin-top: 22px; padding-top: 8px; border-top: 1px dashed #9aa5b1; text-align: center; color: #52606d; font-size: 10pt; }
+.sheet + .sheet { break-before: page; }
 @media print {
   body { background: #fff; }
   .sheet { max-width: none; margin: 0; padding: 0; box-shadow: none; }
@@ -113,6 +114,31 @@ footer { margin-top: 22px; padding-top: 8px; border-top: 1px dashed #9aa5b1; tex
 
 /** The invoice as a standalone A4 document: no script, no external resource, every value escaped. */
 export function invoiceHtml(invoice: InvoiceDocumentRow): string {
+  return documentOf(`فاتورة ${escapeHtml(invoice.invoice_number)}`, invoiceSheet(invoice));
+}
+
+/** Several invoices in one A4 document, each starting on a page of its own. */
+export function invoicesHtml(invoices: readonly InvoiceDocumentRow[], title: string): string {
+  return documentOf(escapeHtml(title), invoices.map(invoiceSheet).join('\n'));
+}
+
+function documentOf(titleHtml: string, bodyHtml: string): string {
+  return `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${titleHtml}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${bodyHtml}
+</body>
+</html>
+`;
+}
+
+function invoiceSheet(invoice: InvoiceDocumentRow): string {
   const number = escapeHtml(invoice.invoice_number);
   const remainingCents = Math.max(0, invoice.total_amount_cents - invoice.paid_amount_cents);
   const branchName = invoice.branch_name?.trim() ? invoice.branch_name : DEFAULT_COMPANY;
@@ -123,16 +149,7 @@ export function invoiceHtml(invoice: InvoiceDocumentRow): string {
 
   // The invoice number comes first in the body, before any stored text: readers of this page take
   // the first "رقم الفاتورة" label, a colon and the text up to the next tag as the number.
-  return `<!doctype html>
-<html lang="ar" dir="rtl">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>فاتورة ${number}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main class="sheet">
+  return `<main class="sheet">
 <header class="head">
 <div class="identity">
 <h2>فاتورة كهرباء</h2>
@@ -182,8 +199,5 @@ ${amountRow('المتبقي', remainingCents, 'due')}
 </table>
 </section>
 <footer>شكراً لاستخدامكم خدماتنا</footer>
-</main>
-</body>
-</html>
-`;
+</main>`;
 }

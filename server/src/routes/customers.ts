@@ -28,6 +28,7 @@ import {
 import type { Db } from '../db/database.js';
 import { openInvoices, payDebt, remainingCents } from '../db/debt.js';
 import { lastMeterChange, replaceMeter } from '../db/meters.js';
+import { closedMonths, MONTH_CLOSED_TEXT } from '../db/months.js';
 import { serverDay } from '../db/reports.js';
 import { actorOf } from '../http/auditActor.js';
 import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
@@ -52,7 +53,7 @@ export interface CustomerRoutesOptions {
 const PAGE_SIZE = 20;
 const SUGGESTION_LIMIT = 50;
 
-const TEXTS = {
+export const TEXTS = {
   required: 'هذا الحقل مطلوب',
   badPage: 'رقم الصفحة يجب أن يكون عدداً صحيحاً موجباً',
   badBranch: 'رقم الفرع غير صالح',
@@ -119,9 +120,9 @@ const customerFields = {
   branch: branchField,
 };
 
-const createBody = z.object({ ...customerFields, status: z.enum(STATUSES).default('active') });
+export const createBody = z.object({ ...customerFields, status: z.enum(STATUSES).default('active') });
 // Fields the edit form does not send keep their stored values.
-const updateBody = z.object({ ...customerFields, status: z.enum(STATUSES).optional() });
+export const updateBody = z.object({ ...customerFields, status: z.enum(STATUSES).optional() });
 
 /** A calendar day as YYYY-MM-DD that exists (no 31 April). */
 function isCalendarDay(text: string): boolean {
@@ -217,7 +218,7 @@ async function customerInPath(db: Db, request: FastifyRequest<IdParams>): Promis
  * The branch a saved customer goes to. Branch staff work in their own branch
  * only; a super admin must name one, so no customer falls outside every branch.
  */
-async function chosenBranch(
+export async function chosenBranch(
   db: Db,
   user: AuthUser,
   requested: number | undefined,
@@ -233,7 +234,7 @@ async function chosenBranch(
   return { branchId: requested };
 }
 
-const AUDIT_TEXTS = {
+export const AUDIT_TEXTS = {
   created: (name: string) => `إضافة العميل ${name}`,
   updated: (name: string) => `تعديل بيانات العميل ${name}`,
   deleted: (name: string) => `حذف العميل ${name}`,
@@ -242,7 +243,7 @@ const AUDIT_TEXTS = {
 } as const;
 
 /** A customer's values as the trail keeps them: under the names and in the units of the API. */
-const auditedCustomer = (values: CustomerValues) => ({
+export const auditedCustomer = (values: CustomerValues) => ({
   full_name: values.full_name,
   phone: values.phone,
   meter_number: values.meter_number,
@@ -421,8 +422,16 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
             replacedOn: body.replaced_on,
             createdBy: currentUser(request).id,
           },
-          (trx, change) =>
-            recordAudit(trx, actorOf(request), {
+          async (trx, change) => {
+            // The new meter's first month was just decided in this transaction; a closed one undoes it.
+            const fitted = await lastMeterChange(trx, customer.id);
+            if (
+              fitted &&
+              (await closedMonths(trx))(fitted.first_year, fitted.first_month, customer.branch_id)
+            ) {
+              throw new ApiError(409, errorBody(MONTH_CLOSED_TEXT));
+            }
+            await recordAudit(trx, actorOf(request), {
               kind: 'meter_replacement',
               recordType: 'customer',
               recordId: customer.id,
@@ -434,7 +443,8 @@ export async function customerRoutes(app: FastifyInstance, { db, now }: Customer
                 start_reading: body.start_reading / 100,
                 replaced_on: body.replaced_on,
               },
-            }),
+            });
+          },
         ),
       );
       const saved = await findCustomerSummary(db, customer.id);

@@ -735,3 +735,65 @@ describe('POST /api/invoices/bulk-delete/', () => {
     expect(await remainingNumbers()).toEqual(before);
   });
 });
+
+describe('batch printing', () => {
+  it('lists every invoice of the filter in meter order, in the branch, with no paging', async () => {
+    const { db, north, south, call } = await setup();
+    const later = await addCustomer(db, north, { meter_number: 'B-2', full_name: 'زينب' });
+    const first = await addCustomer(db, north, { meter_number: 'B-1', full_name: 'زياد' });
+    const other = await addCustomer(db, south, { meter_number: 'A-0', full_name: 'زهير' });
+    const ids = [];
+    for (let i = 0; i < 12; i += 1)
+      ids.push(await addInvoice(db, { customerId: later, branchId: north, period: [2024, i + 1] }));
+    const march = await addInvoice(db, { customerId: first, branchId: north, period: [2025, 3] });
+    const paid = await addInvoice(db, {
+      customerId: first,
+      branchId: north,
+      period: [2024, 3],
+      paidCents: 10_000,
+    });
+    await addInvoice(db, { customerId: other, branchId: south, period: [2024, 3] });
+
+    const all = (await call('manager', 'GET', '/api/invoices/batch/?search=ز')).json();
+    expect(all.count).toBe(14);
+    expect(all.results.map((r: { id: number }) => r.id)).toEqual([march, paid, ...ids]);
+    expect(all.results[0]).toMatchObject({
+      id: march,
+      meter_number: 'B-1',
+      customer_name: 'زياد',
+      remaining_amount: 100,
+    });
+
+    const unpaidMarch = (
+      await call('admin', 'GET', '/api/invoices/batch/?month=3&year=2024&status=unpaid')
+    ).json();
+    expect(unpaidMarch.results.map((r: { meter_number: string }) => r.meter_number)).toEqual(['A-0', 'B-2']);
+  });
+
+  it('records a print per invoice and per reprint, and refuses a batch naming an invoice it may not see', async () => {
+    const { db, north, south, ids, call } = await setup();
+    const own = await addInvoice(db, { customerId: await addCustomer(db, north), branchId: north });
+    const theirs = await addInvoice(db, { customerId: await addCustomer(db, south), branchId: south });
+    const prints = () =>
+      db.selectFrom('invoice_prints').select(['invoice_id', 'printed_by', 'kind']).orderBy('id').execute();
+
+    const refused = await call('manager', 'POST', '/api/invoices/printed/', {
+      invoice_ids: [own, theirs, 99_999],
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error.details).toEqual({ invoice_ids: [`فواتير غير موجودة: ${theirs}, 99999`] });
+    expect(await prints()).toEqual([]);
+    for (const body of [{ invoice_ids: [] }, { invoice_ids: ['1'] }, {}]) {
+      expect((await call('manager', 'POST', '/api/invoices/printed/', body)).statusCode).toBe(400);
+    }
+
+    const recorded = await call('manager', 'POST', '/api/invoices/printed/', { invoice_ids: [own] });
+    expect(recorded.json()).toEqual({ success: true, data: { recorded: 1 } });
+    await call('admin', 'POST', '/api/invoices/printed/', { invoice_ids: [own, theirs], kind: 'a4' });
+    expect(await prints()).toEqual([
+      { invoice_id: own, printed_by: ids.manager, kind: 'thermal' },
+      { invoice_id: own, printed_by: ids.admin, kind: 'a4' },
+      { invoice_id: theirs, printed_by: ids.admin, kind: 'a4' },
+    ]);
+  });
+});

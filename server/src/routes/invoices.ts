@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ADMIN_ROLES, ALL_ROLES, assertBranchAccess, branchScope, currentUser } from '../auth/access.js';
 import { recordAudit } from '../db/audit.js';
 import type { Db } from '../db/database.js';
+import { recordPrints } from '../db/invoicePrints.js';
 import {
   countInvoices,
   deleteInvoice,
@@ -13,11 +14,16 @@ import {
   type InvoiceFilter,
   type InvoiceRow,
   listInvoiceRows,
+  listInvoiceRowsByMeter,
+  monthInvoiceDocuments,
 } from '../db/invoices.js';
+import { assertMonthOpen, MONTH_CLOSED_TEXT, MonthClosedError } from '../db/months.js';
 import { type InvoicePaymentRefusal, payInvoice } from '../db/payments.js';
 import type { InvoiceStatus, PaymentMethod } from '../db/schema.js';
+import { invoicesHtml } from '../documents/invoiceHtml.js';
+import { ChromiumMissingError, type PdfRenderer } from '../documents/pdfRenderer.js';
 import { actorOf } from '../http/auditActor.js';
-import { ApiError, type FieldErrors, notFound } from '../http/errors.js';
+import { ApiError, badRequest, errorBody, type FieldErrors, MESSAGES, notFound } from '../http/errors.js';
 import {
   type CentsReading,
   centsFromNumber,
@@ -27,7 +33,9 @@ import {
   toAmount,
 } from '../http/money.js';
 import { foundInPath, type IdParams, parseBody, queryWhole } from '../http/validation.js';
+import { requestedBranch } from './months.js';
 import { auditPayment } from './payments.js';
+import { PUBLIC_INVOICE_TEXTS } from './publicInvoices.js';
 
 export interface InvoiceRoutesOptions {
   db: Db;
@@ -36,6 +44,13 @@ export interface InvoiceRoutesOptions {
 }
 
 const PAGE_SIZE = 20;
+/** A batch, or a printing record, of more than this is refused: the filter should be narrowed. */
+const MAX_BATCH = 10_000;
+/**
+ * One PDF holds at most this many invoices: Chromium lays the whole document out at once, and a
+ * month of a branch past this is printed from the batch screen instead.
+ */
+export const MAX_MONTH_PDF = 2_000;
 const FIRST_YEAR = 2000;
 const LAST_YEAR = 2100;
 /** Invoices younger than this many calendar days are never deleted in bulk. */
@@ -58,6 +73,15 @@ const TEXTS = {
     `مجموع المبلغ المدفوع والخصم يتجاوز المبلغ المتبقي على الفاتورة (${remaining})`,
   badDate: 'التاريخ غير صالح؛ الصيغة المطلوبة YYYY-MM-DD',
   startAfterEnd: 'تاريخ البدء يجب ألا يكون بعد تاريخ الانتهاء',
+  batchTooLarge: (count: number) =>
+    `عدد الفواتير المطابقة (${count}) يتجاوز ${MAX_BATCH}؛ ضيّق التصفية بالشهر أو بالحالة أو بالبحث`,
+  badIds: `أرقام الفواتير يجب أن تكون قائمة من 1 إلى ${MAX_BATCH} من الأعداد الصحيحة الموجبة`,
+  badKind: 'نوع الطباعة يجب أن يكون thermal أو a4',
+  unknownIds: (ids: string) => `فواتير غير موجودة: ${ids}`,
+  monthRequired: 'الشهر والسنة مطلوبان',
+  emptyMonth: 'لا توجد فواتير في هذا الشهر',
+  monthPdfTooLarge: (count: number) =>
+    `فواتير الشهر (${count}) أكثر من ${MAX_MONTH_PDF} لملف واحد؛ اختر فرعاً أو اطبعها من شاشة الطباعة الجماعية`,
   tooRecent: (cutOff: string) =>
     `لا يمكن حذف الفواتير التي يقل عمرها عن 3 أشهر؛ يجب أن يكون تاريخ الانتهاء ${cutOff} أو قبله`,
 } as const;
@@ -90,6 +114,31 @@ const listQuery = z.object({
 });
 
 const kwh = (e2: number) => e2 / 100;
+
+const printedBody = z.object({
+  invoice_ids: z
+    .array(z.number().int().positive(), { error: TEXTS.badIds })
+    .min(1, TEXTS.badIds)
+    .max(MAX_BATCH, TEXTS.badIds),
+  kind: z.enum(['thermal', 'a4'], { error: TEXTS.badKind }).optional(),
+});
+
+const monthPdfQuery = z.object({
+  month: queryWhole(1, 12, TEXTS.badMonth),
+  year: queryWhole(FIRST_YEAR, LAST_YEAR, TEXTS.badYear),
+  branch: z.string().optional(),
+});
+
+const twoDigitMonth = (month: number) => String(month).padStart(2, '0');
+
+/** A closed month's invoices stay: its deletions answer as a state of the books. */
+function closedMonthRefusal(error: unknown): never {
+  if (error instanceof MonthClosedError) {
+    const message = `${MONTH_CLOSED_TEXT} (${error.month}/${error.year})`;
+    throw new ApiError(409, { success: false, message, error: { message } });
+  }
+  throw error;
+}
 
 const invoiceRecord = (i: InvoiceRow) => ({
   id: i.id,
@@ -296,6 +345,39 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
     return { results: rows.map(invoiceRecord), count };
   });
 
+  // The round of receipts: every invoice of the filter, in meter order, with no paging.
+  app.get('/batch/', { config: { roles: ADMIN_ROLES } }, async (request) => {
+    const query = parseBody(listQuery, request.query);
+    const filter: InvoiceFilter = {
+      branchId: branchScope(currentUser(request)),
+      statuses: query.status,
+      month: query.month,
+      year: query.year,
+      search: query.search?.trim() ?? '',
+    };
+    const count = await countInvoices(db, filter);
+    if (count > MAX_BATCH) throw new ApiError(400, errorBody(TEXTS.batchTooLarge(count)));
+    const rows = count === 0 ? [] : await listInvoiceRowsByMeter(db, filter, MAX_BATCH);
+    return { results: rows.map(invoiceRecord), count: rows.length };
+  });
+
+  app.post('/printed/', { config: { roles: ADMIN_ROLES } }, async (request) => {
+    const body = parseBody(printedBody, request.body);
+    // The same invoice twice in one press was printed once.
+    const ids = [...new Set(body.invoice_ids)];
+    const outcome = await recordPrints(db, ids, {
+      branchId: branchScope(currentUser(request)),
+      printedBy: currentUser(request).id,
+      kind: body.kind ?? 'thermal',
+    });
+    if (!outcome.ok) {
+      throw badRequest(MESSAGES.invalidInput, {
+        invoice_ids: [TEXTS.unknownIds(outcome.unknownIds.join(', '))],
+      });
+    }
+    return { success: true, data: { recorded: outcome.recorded } };
+  });
+
   app.post('/bulk-delete/', { config: { roles: ADMIN_ROLES } }, async (request) => {
     const range = readDateRange(request.body);
     const cutOff = bulkDeleteCutOff(now());
@@ -317,7 +399,7 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
           branch: branchId,
         },
       });
-    });
+    }).catch(closedMonthRefusal);
     return { success: true, data: { deleted_count: deleted } };
   });
 
@@ -332,6 +414,7 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
     await deleteInvoice(db, invoice.id, async (trx) => {
       const row = await findInvoiceRow(trx, invoice.id);
       if (!row) return;
+      await assertMonthOpen(trx, row.year, row.month, row.branch_id);
       await recordAudit(trx, actorOf(request), {
         kind: 'invoice_delete',
         recordType: 'invoice',
@@ -340,7 +423,7 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
         summary: AUDIT_TEXTS.deleted(row.invoice_number),
         before: auditedInvoice(row),
       });
-    });
+    }).catch(closedMonthRefusal);
     return reply.status(204).send();
   });
 
@@ -363,5 +446,49 @@ export async function invoiceRoutes(app: FastifyInstance, { db, now }: InvoiceRo
       payment_id: outcome.payment.id,
       payment_number: outcome.payment.payment_number,
     };
+  });
+}
+
+export interface InvoiceDocumentRoutesOptions {
+  db: Db;
+  /** Null: this server renders no PDF. */
+  pdfRenderer: PdfRenderer | null;
+}
+
+/** The month's invoices as one A4 PDF, for a printer that takes the whole round at once. */
+export async function invoiceDocumentRoutes(
+  app: FastifyInstance,
+  { db, pdfRenderer }: InvoiceDocumentRoutesOptions,
+) {
+  app.get('/month-pdf/', { config: { roles: ADMIN_ROLES } }, async (request, reply) => {
+    const query = parseBody(monthPdfQuery, request.query);
+    const branchId = await requestedBranch(db, request);
+    const { month, year } = query;
+    if (month === undefined || year === undefined) {
+      throw badRequest(MESSAGES.invalidInput, {
+        ...(month === undefined ? { month: [TEXTS.monthRequired] } : {}),
+        ...(year === undefined ? { year: [TEXTS.monthRequired] } : {}),
+      });
+    }
+    const invoices = await monthInvoiceDocuments(db, { year, month, branchId }, MAX_MONTH_PDF + 1);
+    if (invoices.length === 0) throw notFound(TEXTS.emptyMonth);
+    if (invoices.length > MAX_MONTH_PDF) {
+      const count = await countInvoices(db, { branchId, year, month, search: '' });
+      throw new ApiError(400, errorBody(TEXTS.monthPdfTooLarge(count)));
+    }
+    const unavailable = new ApiError(503, errorBody(PUBLIC_INVOICE_TEXTS.noChromium));
+    if (!pdfRenderer) throw unavailable;
+    let pdf: Buffer;
+    try {
+      pdf = await pdfRenderer.render(invoicesHtml(invoices, `فواتير شهر ${month}/${year}`));
+    } catch (error) {
+      if (!(error instanceof ChromiumMissingError)) throw error;
+      request.log.warn({ err: error }, 'month PDF not rendered');
+      throw unavailable;
+    }
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="invoices_${year}_${twoDigitMonth(month)}.pdf"`)
+      .send(pdf);
   });
 }

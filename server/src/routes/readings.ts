@@ -13,6 +13,7 @@ import { type AuditEntry, type AuditWriter, auditWriter, changedFields, recordAu
 import { type Customer, customerLabels, findCustomer } from '../db/customers.js';
 import type { Db } from '../db/database.js';
 import type { Reading } from '../db/invoices.js';
+import { MONTH_CLOSED_TEXT } from '../db/months.js';
 import {
   correctReading,
   countReadings,
@@ -52,7 +53,7 @@ export const BULK_BODY_LIMIT = 4 * 1024 * 1024;
 const FIRST_YEAR = 2000;
 const LAST_YEAR = 2100;
 
-const TEXTS = {
+export const TEXTS = {
   required: 'هذا الحقل مطلوب',
   notNumber: 'يجب أن تكون القيمة رقماً',
   tooPrecise: 'يجب ألا يزيد عدد المنازل العشرية عن منزلتين',
@@ -184,7 +185,7 @@ const listQuery = z.object({
   search: z.string().optional(),
 });
 
-const sheetQuery = z.object({ month: field(monthNumber), year: field(yearNumber) });
+export const sheetQuery = z.object({ month: field(monthNumber), year: field(yearNumber) });
 
 /**
  * The reading dialogs show the refusal's details as one line of text, so the
@@ -286,7 +287,7 @@ function monthEntry(change: MonthChange, customer: CustomerLabel | undefined): A
 }
 
 /** An entry per changed month, in a few statements however many lines a sheet saved. */
-const auditMonths =
+export const auditMonths =
   (write: AuditWriter, request: FastifyRequest): MonthAudit =>
   async (trx, changes) => {
     const customers = await customerLabels(trx, [...new Set(changes.map((c) => c.after.customer_id))]);
@@ -294,7 +295,7 @@ const auditMonths =
     await write(trx, actorOf(request), entries);
   };
 
-function refusalText(refusal: Refusal, currentE2: number): string {
+export function refusalText(refusal: Refusal, currentE2: number): string {
   switch (refusal.kind) {
     case 'missing':
       return TEXTS.customerMissing;
@@ -321,11 +322,13 @@ function refusalText(refusal: Refusal, currentE2: number): string {
       return TEXTS.nextInvoicePaid(refusal.month, refusal.year);
     case 'correctionNotAllowed':
       return TEXTS.correctionNotAllowed;
+    case 'monthClosed':
+      return MONTH_CLOSED_TEXT;
   }
 }
 
 // A paid invoice is a state of the books, not a fault of the request.
-const CONFLICTS: ReadonlySet<Refusal['kind']> = new Set(['invoicePaid', 'nextInvoicePaid']);
+const CONFLICTS: ReadonlySet<Refusal['kind']> = new Set(['invoicePaid', 'nextInvoicePaid', 'monthClosed']);
 
 function refusalError(refusal: Refusal, currentE2: number): ApiError {
   return new ApiError(CONFLICTS.has(refusal.kind) ? 409 : 400, errorBody(refusalText(refusal, currentE2)));
@@ -478,7 +481,10 @@ export async function readingRoutes(app: FastifyInstance, { db, now }: ReadingRo
         },
       });
     });
-    if (!outcome.ok) throw new ApiError(409, errorBody(TEXTS.paidDeletion));
+    if (!outcome.ok) {
+      const text = outcome.refusal.kind === 'monthClosed' ? MONTH_CLOSED_TEXT : TEXTS.paidDeletion;
+      throw new ApiError(409, errorBody(text));
+    }
     return reply.status(204).send();
   });
 
