@@ -31,6 +31,14 @@ const BulkReadingsPage = lazyScreen(() => import('./readings/BulkReadingsPage'),
 const InvoicesPage = lazyScreen(() => import('./invoices/InvoicesPage'), 'InvoicesPage');
 const InvoiceDeletePage = lazyScreen(() => import('./invoices/InvoiceDeletePage'), 'InvoiceDeletePage');
 const InvoicePrintPage = lazyScreen(() => import('./invoices/InvoicePrintPage'), 'InvoicePrintPage');
+const InvoiceBatchPrintPage = lazyScreen(
+  () => import('./invoices/InvoiceBatchPrintPage'),
+  'InvoiceBatchPrintPage',
+);
+const PublicStatementPdfPage = lazyScreen(
+  () => import('./statements/PublicStatementPdfPage'),
+  'PublicStatementPdfPage',
+);
 const PublicInvoicePdfPage = lazyScreen(
   () => import('./invoices/PublicInvoicePdfPage'),
   'PublicInvoicePdfPage',
@@ -41,6 +49,8 @@ const BranchesPage = lazyScreen(() => import('./admin/BranchesPage'), 'BranchesP
 const SettingsPage = lazyScreen(() => import('./admin/SettingsPage'), 'SettingsPage');
 const AuditPage = lazyScreen(() => import('./audit/AuditPage'), 'AuditPage');
 const CashUpPage = lazyScreen(() => import('./cashup/CashUpPage'), 'CashUpPage');
+const ImportsPage = lazyScreen(() => import('./imports/ImportsPage'), 'ImportsPage');
+const MonthClosePage = lazyScreen(() => import('./monthClose/MonthClosePage'), 'MonthClosePage');
 
 const signedIn = (screen: ReactNode) => <RequireLogin>{screen}</RequireLogin>;
 const adminsOnly = (screen: ReactNode) => <RequireLogin adminsOnly>{screen}</RequireLogin>;
@@ -52,6 +62,14 @@ export function AppRoutes() {
       <Route
         path="/invoice/:token/pdf"
         element={<OnDemand key="PublicInvoicePdfPage" screen={PublicInvoicePdfPage} />}
+      />
+      <Route
+        path="/statement/:token/pdf"
+        element={<OnDemand key="PublicStatementPdfPage" screen={PublicStatementPdfPage} />}
+      />
+      <Route
+        path="/invoices/print-batch"
+        element={adminsOnly(<OnDemand key="InvoiceBatchPrintPage" screen={InvoiceBatchPrintPage} />)}
       />
       <Route
         path="/invoices/:id/print"
@@ -74,6 +92,11 @@ export function AppRoutes() {
       <Route path="/settings" element={adminsOnly(<OnDemand key="SettingsPage" screen={SettingsPage} />)} />
       <Route path="/audit" element={adminsOnly(<OnDemand key="AuditPage" screen={AuditPage} />)} />
       <Route path="/cash-up" element={signedIn(<OnDemand key="CashUpPage" screen={CashUpPage} />)} />
+      <Route path="/imports" element={adminsOnly(<OnDemand key="ImportsPage" screen={ImportsPage} />)} />
+      <Route
+        path="/month-close"
+        element={adminsOnly(<OnDemand key="MonthClosePage" screen={MonthClosePage} />)}
+      />
       <Route path="*" element={<Navigate to="/login" replace />} />
     </Routes>
   );

@@ -143,6 +143,43 @@ describe('sending', () => {
     expect(seen).toBe(`{"extra":${raw}}`);
   });
 
+  it('posts a file as its own bytes and type with the query, the same bytes again after renewal', async () => {
+    localStorage.setItem('access_token', 'old');
+    localStorage.setItem('refresh_token', 'ref');
+    const seen: { url: string; authorization?: string; contentType?: string; body: string }[] = [];
+    const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+      const headers = (init?.headers ?? {}) as Record<string, string>;
+      const body =
+        typeof init?.body === 'string' ? init.body : new TextDecoder().decode(init?.body as ArrayBuffer);
+      seen.push({
+        url: String(input),
+        authorization: headers.Authorization,
+        contentType: headers['Content-Type'],
+        body,
+      });
+      if (String(input).endsWith('/auth/refresh/')) return new Response('{"access":"new"}', { status: 200 });
+      return headers.Authorization === 'Bearer new'
+        ? new Response('{"success":true}', { status: 200 })
+        : new Response('{}', { status: 401 });
+    });
+    const api = new ApiClient('https://billing.test', { fetch, restartAtLogin: vi.fn() });
+    const file = new TextEncoder().encode('meter,current\nM-1,5\n').buffer;
+    const outcome = await api.postFile('/imports/readings/preview/', file, 'text/csv', {
+      month: 4,
+      year: 2026,
+    });
+    expect(outcome).toEqual({ ok: true, status: 200, body: { success: true } });
+    const url = 'https://billing.test/api/imports/readings/preview/?month=4&year=2026';
+    expect(seen).toEqual([
+      { url, authorization: 'Bearer old', contentType: 'text/csv', body: 'meter,current\nM-1,5\n' },
+      expect.objectContaining({
+        url: 'https://billing.test/api/auth/refresh/',
+        contentType: 'application/json',
+      }),
+      { url, authorization: 'Bearer new', contentType: 'text/csv', body: 'meter,current\nM-1,5\n' },
+    ]);
+  });
+
   it('sends no authorization header without a stored token', async () => {
     const { api, sent } = client(() => ({ status: 200, body: {} }));
     await api.get('/dashboard/');

@@ -9,6 +9,8 @@ interface Request {
   path: string;
   query?: Query;
   body?: unknown;
+  /** Bytes sent as they are, under their own content type, instead of a JSON body. */
+  upload?: Upload;
   kind: ResponseKind;
   /** Set once the request has been through renewal, so a second 401 is final. */
   renewed: boolean;
@@ -16,6 +18,11 @@ interface Request {
   bearer?: string;
   /** Lets a screen call off a question it no longer wants answered. */
   signal?: AbortSignal;
+}
+
+interface Upload {
+  bytes: ArrayBuffer;
+  contentType: string;
 }
 
 export interface ApiClientOptions {
@@ -129,8 +136,23 @@ export class ApiClient {
     return this.#run({ method: 'GET', path, query, kind, renewed: false, signal }) as Promise<ApiOutcome<T>>;
   }
 
-  post<T = unknown>(path: string, body?: unknown): Promise<ApiOutcome<T>> {
-    return this.#run({ method: 'POST', path, body, kind: 'json', renewed: false }) as Promise<ApiOutcome<T>>;
+  post<T = unknown>(path: string, body?: unknown, query?: Query): Promise<ApiOutcome<T>> {
+    return this.#run({ method: 'POST', path, query, body, kind: 'json', renewed: false }) as Promise<
+      ApiOutcome<T>
+    >;
+  }
+
+  /** Posts a file's bytes, already read, as the whole body: a repeat after renewal sends them again. */
+  postFile<T = unknown>(
+    path: string,
+    bytes: ArrayBuffer,
+    contentType: string,
+    query?: Query,
+  ): Promise<ApiOutcome<T>> {
+    const upload = { bytes, contentType };
+    return this.#run({ method: 'POST', path, query, upload, kind: 'json', renewed: false }) as Promise<
+      ApiOutcome<T>
+    >;
   }
 
   put<T = unknown>(path: string, body?: unknown): Promise<ApiOutcome<T>> {
@@ -159,7 +181,10 @@ export class ApiClient {
     if (token) headers.Authorization = `Bearer ${token}`;
     const init: RequestInit = { method: request.method, headers };
     if (request.signal) init.signal = request.signal;
-    if (request.body !== undefined) {
+    if (request.upload) {
+      headers['Content-Type'] = request.upload.contentType;
+      init.body = request.upload.bytes;
+    } else if (request.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       // A record read from an answer may nest deeper than JSON.stringify can walk.
       init.body = compactJson(request.body);

@@ -102,6 +102,19 @@ export const customerDebtLoadError = errorText('Failed to load debt details');
 export const reportsLoadError = errorText('فشل تحميل التقارير');
 export const invoiceShareError = errorText('فشل المشاركة عبر واتساب');
 
+export const invoiceBatchLoadError = errorMessageOrErrorText('فشل تحميل الفواتير للطباعة');
+export const invoicePrintedRecordError = errorMessageOrErrorText('تعذر تسجيل الطباعة');
+export const statementShareError = errorMessageOrErrorText('فشل إنشاء رابط المشاركة');
+export const statementRevokeError = errorMessageOrErrorText('فشل إلغاء الرابط');
+
+/** A PDF download: the server's message first, then the client's own description. */
+export const pdfDownloadError = (fallback: string) => (failure: ApiFailure) =>
+  firstText(
+    [errorMember(failure, 'message'), errorOf(failure), failure.description],
+    messageDetailOrJson,
+    fallback,
+  );
+
 export const invoicePaymentError = paymentReasonText(messageDetailOrJson, 'فشل معالجة الدفع');
 export const customerDebtPaymentError = paymentReasonText(
   messageDetailItemsOrJson,
@@ -253,3 +266,8 @@ export const meterReplacementError = fieldMapError(METER_REPLACEMENT_FIELDS, 'ف
 export const PAYMENT_REVERSAL_FIELDS = ['reason'] as const;
 export type PaymentReversalFailure = FieldMapFailure<(typeof PAYMENT_REVERSAL_FIELDS)[number]>;
 export const paymentReversalError = fieldMapError(PAYMENT_REVERSAL_FIELDS, 'فشل عكس الدفعة');
+
+/** The statement's range: a refused day is said in words, per field or whole. */
+export const STATEMENT_RANGE_FIELDS = ['date_from', 'date_to'] as const;
+const statementRangeError = fieldMapError(STATEMENT_RANGE_FIELDS, 'فشل تحميل كشف الحساب');
+export const statementLoadError = (failure: ApiFailure): string => statementRangeError(failure).message;

@@ -31,6 +31,8 @@ export const kindLabels: readonly (readonly [kind: string, label: string])[] = [
   ['user_delete', 'حذف مستخدم'],
   ['month_close', 'إغلاق شهر'],
   ['month_reopen', 'إعادة فتح شهر'],
+  ['statement_share', 'مشاركة كشف حساب'],
+  ['statement_revoke', 'إلغاء رابط كشف حساب'],
 ];
 
 const kindTable = new Map(kindLabels);

@@ -14,6 +14,7 @@ export interface CustomerListProps {
   onReplaceMeter: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
   onPayments: (customer: Customer) => void;
+  onStatement: (customer: Customer) => void;
 }
 
 function StatusBadge({ status }: { status: unknown }) {
@@ -37,6 +38,7 @@ interface RowButtonsProps {
   onReplaceMeter: (customer: Customer) => void;
   onDelete: (customer: Customer) => void;
   onPayments: (customer: Customer) => void;
+  onStatement: (customer: Customer) => void;
   /** On the narrowest windows only the icons show, and the word becomes the button's name. */
   words: boolean;
 }
@@ -69,7 +71,15 @@ function RowAction({ icon, word, title, tone, words, onClick }: RowActionProps) 
   );
 }
 
-function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, onPayments, words }: RowButtonsProps) {
+function RowButtons({
+  customer,
+  onEdit,
+  onReplaceMeter,
+  onDelete,
+  onPayments,
+  onStatement,
+  words,
+}: RowButtonsProps) {
   return (
     <div className="flex flex-wrap items-center gap-2">
       <RowAction
@@ -97,6 +107,14 @@ function RowButtons({ customer, onEdit, onReplaceMeter, onDelete, onPayments, wo
         onClick={() => onPayments(customer)}
       />
       <RowAction
+        icon="📒"
+        word="كشف حساب"
+        title="كشف حساب العميل"
+        tone="whitespace-nowrap border-sky-100 bg-sky-50 text-sky-800 hover:bg-sky-100 focus-visible:ring-sky-500"
+        words={words}
+        onClick={() => onStatement(customer)}
+      />
+      <RowAction
         icon="🗑️"
         word="حذف"
         title="حذف العميل"
@@ -116,6 +134,7 @@ export function CustomerTable({
   onReplaceMeter,
   onDelete,
   onPayments,
+  onStatement,
 }: CustomerListProps) {
   const headers = readOnly
     ? ['الاسم الكامل', 'الهاتف', 'رقم العداد', 'الحالة', 'العميل']
@@ -160,6 +179,7 @@ export function CustomerTable({
                   onReplaceMeter={onReplaceMeter}
                   onDelete={onDelete}
                   onPayments={onPayments}
+                  onStatement={onStatement}
                   words
                 />
               </td>
@@ -179,6 +199,7 @@ export function CustomerCards({
   onReplaceMeter,
   onDelete,
   onPayments,
+  onStatement,
   buttonWords,
 }: CustomerListProps & { buttonWords: boolean }) {
   return (
@@ -208,6 +229,7 @@ export function CustomerCards({
                   onReplaceMeter={onReplaceMeter}
                   onDelete={onDelete}
                   onPayments={onPayments}
+                  onStatement={onStatement}
                   words={buttonWords}
                 />
               )}

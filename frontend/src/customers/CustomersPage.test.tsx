@@ -143,7 +143,7 @@ describe('table and cards', () => {
       '$12.50(2)',
       'نشط',
       'الفرع الأول',
-      '✏️تحديث🔄استبدال العداد🧾المدفوعات🗑️حذف',
+      '✏️تحديث🔄استبدال العداد🧾المدفوعات📒كشف حساب🗑️حذف',
     ]);
     expect(within(cells[3] as HTMLElement).getByRole('button')).toHaveTextContent('$12.50(2)');
     expect(screen.getByRole('button', { name: 'تحديث' })).toHaveAttribute('title', 'تحديث العميل');

@@ -18,6 +18,7 @@ import {
   SuccessNotice,
   useSuccessNotice,
 } from '../shell/SuccessNotice';
+import { StatementDialog } from '../statements/StatementDialog';
 import { CustomerFormDialog } from './CustomerFormDialog';
 import { CustomerCards, CustomerTable } from './CustomerList';
 import {
@@ -91,6 +92,7 @@ export function CustomersPage() {
     null,
   );
   const [paymentsOf, setPaymentsOf] = useState<Customer | null>(null);
+  const [statementOf, setStatementOf] = useState<Customer | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [formOpen, setFormOpen] = useState(false);
   const [editing, setEditing] = useState<Customer | null>(null);
@@ -273,6 +275,10 @@ export function CustomersPage() {
     onReplaceMeter: openReplacement,
     onDelete: setPendingDeletion,
     onPayments: openPayments,
+    onStatement: (customer: Customer) => {
+      setMessage('');
+      setStatementOf(customer);
+    },
   };
   const successNotice = success !== '' && (
     <div className="space-y-2">
@@ -440,6 +446,14 @@ export function CustomersPage() {
           canReverse={isAdmin}
           onReversed={reloadList}
           onClose={() => setPaymentsOf(null)}
+        />
+      )}
+
+      {statementOf && (
+        <StatementDialog
+          customerId={statementOf.id}
+          customerName={text(statementOf.full_name)}
+          onClose={() => setStatementOf(null)}
         />
       )}
 

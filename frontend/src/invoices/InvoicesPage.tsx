@@ -25,6 +25,8 @@ import {
   SuccessNotice,
   useSuccessNotice,
 } from '../shell/SuccessNotice';
+import { BatchPrintDialog } from './BatchPrintDialog';
+import { type BatchFilter, batchPrintAddress, downloadMonthPdf } from './batchPrintApi';
 import { InvoiceDetailsDialog } from './InvoiceDetailsDialog';
 import { InvoiceCards, InvoiceTable } from './InvoiceList';
 import { InvoicePaymentDialog } from './InvoicePaymentDialog';
@@ -41,6 +43,10 @@ const TABLE_WIDTH = 768;
 /** Below this width the card buttons show their icons only. */
 const CARD_WORDS_WIDTH = 400;
 const SEARCH_WAIT_MS = 400;
+const MONTH_NEEDED = 'اختر الشهر والسنة أولاً لتنزيل فواتير الشهر بصيغة A4';
+
+const toolClass =
+  'inline-flex items-center gap-1 rounded-lg border px-3 py-2 text-sm font-medium focus:outline-none focus-visible:ring-2 focus-visible:ring-brand-500';
 
 function quickFilterClass(highlighted: boolean): string {
   const base =
@@ -89,6 +95,8 @@ export function InvoicesPage() {
   const deleting = useRef(false);
   const { print, isDesktop } = usePrint();
   const [viewer, setViewer] = useState<{ url: string; number: unknown } | null>(null);
+  const [batchFilter, setBatchFilter] = useState<BatchFilter | null>(null);
+  const [downloading, setDownloading] = useState(false);
 
   // Only the latest request may fill the list: an earlier answer arriving late is dropped.
   useEffect(() => {
@@ -217,6 +225,31 @@ export function InvoicesPage() {
   const printPayment = async (reference: PaymentReference) => setMessage(await printById(reference.id));
   const sharePayment = async (reference: PaymentReference) => setMessage(await shareById(reference.id));
 
+  // The same filter the list follows, search included as the server was last asked.
+  function printAll() {
+    setMessage('');
+    const filter: BatchFilter = {
+      month: query.month,
+      year: query.year === '' ? '' : String(query.year),
+      status: query.status,
+      search: query.search,
+    };
+    if (isDesktop) setBatchFilter(filter);
+    else window.open(batchPrintAddress(filter), '_blank');
+  }
+
+  async function downloadMonth() {
+    if (query.month === '' || query.year === '') {
+      setMessage(MONTH_NEEDED);
+      return;
+    }
+    if (downloading) return;
+    setMessage('');
+    setDownloading(true);
+    setMessage(await downloadMonthPdf(api, query.month, String(query.year)));
+    setDownloading(false);
+  }
+
   const openPdf = (invoice: Invoice) =>
     setViewer({ url: invoicePdfAddress(api, invoice), number: invoice.invoice_number });
 
@@ -318,6 +351,30 @@ export function InvoicesPage() {
         )}
       </section>
 
+      {!isCollector && (
+        <div className="flex flex-wrap items-center gap-2">
+          <button
+            type="button"
+            title="طباعة إيصالات الفواتير المعروضة بترتيب رقم العداد"
+            onClick={printAll}
+            className={`${toolClass} border-brand-100 bg-brand-50 text-brand-700 hover:bg-brand-100`}
+          >
+            <span aria-hidden="true">🖨️</span>
+            <span>طباعة الكل</span>
+          </button>
+          <button
+            type="button"
+            title={month === '' || year === '' ? MONTH_NEEDED : 'تنزيل فواتير الشهر في ملف PDF واحد'}
+            aria-busy={downloading}
+            onClick={downloadMonth}
+            className={`${toolClass} border-slate-300 bg-white text-slate-700 hover:bg-slate-50`}
+          >
+            <span aria-hidden="true">📄</span>
+            <span>A4 للشهر</span>
+          </button>
+        </div>
+      )}
+
       <SuccessNotice
         text={success}
         payment={paidRecord}
@@ -350,6 +407,8 @@ export function InvoicesPage() {
       {viewer && (
         <PdfViewerModal pdfUrl={viewer.url} invoiceNumber={viewer.number} onClose={() => setViewer(null)} />
       )}
+
+      {batchFilter && <BatchPrintDialog filter={batchFilter} onClose={() => setBatchFilter(null)} />}
 
       {details && <InvoiceDetailsDialog invoice={details} onClose={() => setDetails(null)} />}
 

@@ -1,4 +1,4 @@
-import type { PrinterInfo, PrintHtmlRequest } from '@qalvex/host-bridge';
+import type { HostBridge, PrinterInfo, PrintHtmlRequest } from '@qalvex/host-bridge';
 import {
   createContext,
   type ReactElement,
@@ -25,6 +25,9 @@ const DEFAULT_PAPER_WIDTH = 72;
 const PRINT_DELAY_MS = 150;
 const UNKNOWN_REASON = 'خطأ غير معروف';
 
+/** What the host said of one thermal job: printed, or why not. */
+export type HostJobAnswer = { ok: true } | { ok: false; reason: string };
+
 /** How an A4 print through the host went: taken, refused by the host, or the host was never reached. */
 export type HostPrintResult = 'sent' | 'refused' | 'unreachable';
 
@@ -37,6 +40,12 @@ export interface PrintService {
    * The document's root element is what is printed, so it must carry its own style rules.
    */
   printThermal: (document: ReactElement, title?: string) => void;
+  /**
+   * Prints one invoice receipt on the host's chosen printer, exactly as `print` would, and answers
+   * once the host has; it shows no notice, so a caller printing many says how they went. Calls
+   * take their turns one after another. Outside the host nothing is sent.
+   */
+  printReceiptOnHost: (data: ReceiptData) => Promise<HostJobAnswer>;
   printData: ReceiptData | null;
   isPrinting: boolean;
   /** The root element of the document being printed. */
@@ -99,6 +108,37 @@ function printerLabel(printers: PrinterInfo[], name: string): string {
   if (name === '') return '';
   const listed = printers.find((printer) => printer.name === name);
   return typeof listed?.displayName === 'string' && listed.displayName !== '' ? listed.displayName : name;
+}
+
+/** The job the host gets for one drawn thermal document; no printer name means the default one. */
+function hostReceiptRequest(markup: string, paperWidth: number, printerName: string): PrintHtmlRequest {
+  const request: PrintHtmlRequest = {
+    html: hostPrintDocument(markup),
+    silent: true,
+    copies: 1,
+    paperWidth,
+  };
+  if (printerName !== '') request.printerName = printerName;
+  return request;
+}
+
+/** Sends one job and reads the host's answer; a throw on the way counts as a refusal. */
+async function sendToHost(host: HostBridge, request: PrintHtmlRequest): Promise<HostJobAnswer> {
+  try {
+    const answer = await host.printHtml(request);
+    if (answer?.success === true) return { ok: true };
+    console.error('Print failed:', answer?.error);
+    return { ok: false, reason: reasonOf(answer?.error) };
+  } catch (error) {
+    console.error('Print failed:', error);
+    return { ok: false, reason: reasonOf(error) };
+  }
+}
+
+/** A receipt waiting to be drawn and sent by `printReceiptOnHost`. */
+interface AwaitedJob {
+  job: Job;
+  done: (answer: HostJobAnswer) => void;
 }
 
 function useHostPrinters() {
@@ -183,25 +223,17 @@ export function PrintProvider({ children }: { children: ReactNode }) {
       const receipt = componentRef.current;
       if (!host || !receipt) return;
       setHostJobs((running) => running + 1);
-      const request: PrintHtmlRequest = {
-        html: hostPrintDocument(receipt.outerHTML),
-        silent: true,
-        copies: 1,
-        paperWidth: current.paperWidth,
-      };
-      if (printerRef.current !== '') request.printerName = printerRef.current;
       const printer = printerLabel(printersRef.current, printerRef.current);
       try {
-        const answer = await host.printHtml(request);
-        if (answer?.success === true) {
-          setOutcome({ kind: 'receiptPrinted', printer });
-        } else {
-          console.error('Print failed:', answer?.error);
-          setOutcome({ kind: 'receiptFailed', printer, reason: reasonOf(answer?.error) });
-        }
-      } catch (error) {
-        console.error('Print failed:', error);
-        setOutcome({ kind: 'receiptFailed', printer, reason: reasonOf(error) });
+        const answer = await sendToHost(
+          host,
+          hostReceiptRequest(receipt.outerHTML, current.paperWidth, printerRef.current),
+        );
+        setOutcome(
+          answer.ok
+            ? { kind: 'receiptPrinted', printer }
+            : { kind: 'receiptFailed', printer, reason: answer.reason },
+        );
       } finally {
         setHostJobs((running) => running - 1);
         finish(current.request);
@@ -209,6 +241,38 @@ export function PrintProvider({ children }: { children: ReactNode }) {
     },
     [finish],
   );
+
+  // Awaited receipts are drawn in a holder of their own, so a single print never replaces one.
+  const [awaited, setAwaited] = useState<AwaitedJob | null>(null);
+  const awaitedHolderRef = useRef<HTMLDivElement | null>(null);
+  const awaitedTurns = useRef<Promise<unknown>>(Promise.resolve());
+
+  useEffect(() => {
+    if (!awaited) return;
+    const timer = window.setTimeout(async () => {
+      const host = presentHost();
+      const root = awaitedHolderRef.current?.firstElementChild;
+      const answer: HostJobAnswer =
+        host && root instanceof HTMLElement
+          ? await sendToHost(
+              host,
+              hostReceiptRequest(root.outerHTML, awaited.job.paperWidth, printerRef.current),
+            )
+          : { ok: false, reason: UNKNOWN_REASON };
+      setAwaited((current) => (current === awaited ? null : current));
+      awaited.done(answer);
+    }, PRINT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [awaited]);
+
+  const printReceiptOnHost = useCallback((data: ReceiptData): Promise<HostJobAnswer> => {
+    if (!presentHost()) return Promise.resolve({ ok: false, reason: UNKNOWN_REASON });
+    const turn = awaitedTurns.current.then(
+      () => new Promise<HostJobAnswer>((done) => setAwaited({ job: receiptJob(data, 0), done })),
+    );
+    awaitedTurns.current = turn;
+    return turn;
+  }, []);
 
   useEffect(() => {
     const root = holderRef.current?.firstElementChild;
@@ -264,6 +328,7 @@ export function PrintProvider({ children }: { children: ReactNode }) {
     () => ({
       print,
       printThermal,
+      printReceiptOnHost,
       printData: job?.data ?? null,
       isPrinting: hostJobs > 0,
       componentRef,
@@ -273,7 +338,18 @@ export function PrintProvider({ children }: { children: ReactNode }) {
       setSelectedPrinter,
       printUrl,
     }),
-    [print, printThermal, job, hostJobs, isDesktop, printers, selectedPrinter, setSelectedPrinter, printUrl],
+    [
+      print,
+      printThermal,
+      printReceiptOnHost,
+      job,
+      hostJobs,
+      isDesktop,
+      printers,
+      selectedPrinter,
+      setSelectedPrinter,
+      printUrl,
+    ],
   );
 
   return (
@@ -283,6 +359,15 @@ export function PrintProvider({ children }: { children: ReactNode }) {
       {job && (
         <div ref={holderRef} aria-hidden="true" style={{ position: 'absolute', left: -9999, top: -9999 }}>
           {job.document}
+        </div>
+      )}
+      {awaited && (
+        <div
+          ref={awaitedHolderRef}
+          aria-hidden="true"
+          style={{ position: 'absolute', left: -9999, top: -9999 }}
+        >
+          {awaited.job.document}
         </div>
       )}
     </PrintContext.Provider>

@@ -34,14 +34,20 @@ const navButtons = () =>
     .filter((b) => b.closest('nav'));
 
 describe('routes and guards', () => {
-  it.each(['/reports', '/invoices', '/invoices/delete', '/branches', '/settings', '/audit'])(
-    'sends a collector from %s to the dashboard',
-    async (path) => {
-      signedInAs('collector');
-      renderApp(path);
-      await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/));
-    },
-  );
+  it.each([
+    '/reports',
+    '/invoices',
+    '/invoices/delete',
+    '/branches',
+    '/settings',
+    '/audit',
+    '/imports',
+    '/month-close',
+  ])('sends a collector from %s to the dashboard', async (path) => {
+    signedInAs('collector');
+    renderApp(path);
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/));
+  });
 
   it('lets a collector open an invoice print page, titled "الصفحة" with "الفواتير" not offered', async () => {
     signedInAs('collector');
@@ -131,6 +137,8 @@ describe('sidebar', () => {
         '📈التقارير',
         '🗑️حذف الفواتير',
         '🛡️سجل العمليات',
+        '📥الاستيراد',
+        '🗓️إغلاق الشهر',
       ],
     ],
     ['collector', ['📊لوحة التحكم', '👥العملاء', '📋القراءات', '📝القراءات الجماعية', '💵إغلاق الصندوق']],
@@ -192,6 +200,8 @@ describe('header', () => {
     ['/branches', 'الصفحة', true],
     ['/audit', 'سجل العمليات', true],
     ['/cash-up', 'إغلاق الصندوق', true],
+    ['/imports', 'الاستيراد', true],
+    ['/month-close', 'إغلاق الشهر', true],
   ])('on %s shows the title %j and the customers link: %s', async (path, title, link) => {
     setWidth(1400);
     signedInAs('super_admin');

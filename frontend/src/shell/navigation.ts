@@ -20,6 +20,8 @@ export const navItems: readonly NavItem[] = [
   { path: '/reports', label: 'التقارير', icon: '📈', roles: admins },
   { path: '/invoices/delete', label: 'حذف الفواتير', icon: '🗑️', roles: admins },
   { path: '/audit', label: 'سجل العمليات', icon: '🛡️', roles: admins },
+  { path: '/imports', label: 'الاستيراد', icon: '📥', roles: admins },
+  { path: '/month-close', label: 'إغلاق الشهر', icon: '🗓️', roles: admins },
 ];
 
 export function itemsForRole(role: unknown): NavItem[] {
