@@ -124,19 +124,23 @@ describe.skipIf(unavailable !== undefined)('the desktop app on the reference ser
     if (!app || !server || !proxy || !lp || !scheduler) throw new Error('the app did not start');
     return { app, server, proxy, lp, scheduler };
   };
-  const apiGet = async (path: string) => {
+  const apiCall = async (username: string, method: string, path: string, body?: unknown) => {
     const { server } = running();
     const signedIn = await fetch(`${server.url}/api/auth/login/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: DEMO_PASSWORD }),
+      body: JSON.stringify({ username, password: DEMO_PASSWORD }),
     });
     const { access } = (await signedIn.json()) as { access: string };
     const answer = await fetch(`${server.url}/api${path}`, {
-      headers: { Authorization: `Bearer ${access}` },
+      method,
+      headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
+    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}: ${await answer.text()}`);
     return (await answer.json()) as Record<string, unknown>;
   };
+  const apiGet = (path: string) => apiCall('admin', 'GET', path);
 
   beforeAll(async () => {
     display = await startDisplay();
@@ -207,7 +211,7 @@ describe.skipIf(unavailable !== undefined)('the desktop app on the reference ser
     const invoice = (list.results as Record<string, unknown>[])[0] ?? {};
     await page.evaluate("window.location.hash = '#/invoices'");
     await page.getByText(String(invoice.invoice_number)).first().waitFor();
-    await page.getByRole('button', { name: 'طباعة' }).first().click();
+    await page.getByRole('button', { name: 'طباعة', exact: true }).first().click();
 
     await expect
       .poll(() => page.getByRole('status').allTextContents(), { timeout: 20_000 })
@@ -260,7 +264,7 @@ describe.skipIf(unavailable !== undefined)('the desktop app on the reference ser
     const { page } = app;
     await run('cupsreject', ['-r', 'paper out', printers.default.name], { env: scheduler.env });
     try {
-      await page.getByRole('button', { name: 'طباعة' }).first().click();
+      await page.getByRole('button', { name: 'طباعة', exact: true }).first().click();
       await expect
         .poll(() => page.getByRole('alert').allTextContents(), { timeout: 20_000 })
         .toContainEqual(
@@ -304,4 +308,53 @@ describe.skipIf(unavailable !== undefined)('the desktop app on the reference ser
     await dialogPages[0]?.close();
     expect(await answer).toEqual({ success: false, error: 'The print window was closed' });
   });
+
+  it("prints a month's 25 receipts as 25 jobs, in meter order, and records them printed", async () => {
+    const { app, lp } = running();
+    const { page } = app;
+    // Made out of meter order, so that only the batch's own order can put them in line.
+    const meters = Array.from({ length: 25 }, (_, i) => `BATCH-${String(i + 1).padStart(2, '0')}`);
+    const made = [...meters].sort((a, b) => (a.slice(-1) + a).localeCompare(b.slice(-1) + b));
+    const now = new Date();
+    for (const meter of made) {
+      const customer = await apiCall('manager', 'POST', '/customers/', {
+        full_name: `مشترك ${meter}`,
+        phone: '0770000000',
+        meter_number: meter,
+        address: 'حي الطباعة',
+      });
+      await apiCall('manager', 'POST', '/readings/', {
+        customer: customer.id,
+        month: now.getMonth() + 1,
+        year: now.getFullYear(),
+        current_reading: 100,
+      });
+    }
+    const before = lp.inputsOf('-d', printers.default.name, '-t', 'Qalvex').length;
+
+    await page.evaluate("window.location.hash = '#/invoices'");
+    await page.getByPlaceholder('الاسم، الهاتف، أو رقم العداد...').fill('BATCH-');
+    await page.getByText(/^صفحة 1 من 2$/).waitFor();
+    await page.getByRole('button', { name: 'طباعة الكل' }).click();
+    const batch = page.getByRole('dialog', { name: 'طباعة الكل' });
+    await batch.getByText('سيتم طباعة 25 إيصال').waitFor();
+    const startedMs = performance.now();
+    await batch.getByRole('button', { name: 'بدء الطباعة' }).click();
+    await batch.getByText('تمت طباعة 25 إيصال').waitFor({ timeout: 120_000 });
+    const perReceiptMs = (performance.now() - startedMs) / 25;
+    await batch.getByText('تم تسجيل طباعة 25 إيصال').waitFor();
+    console.log(`batch print: 25 receipts, ${perReceiptMs.toFixed(0)} ms a receipt`);
+    await page.screenshot({ path: join(artifactsFolder, 'desktop-batch-printed.png') });
+
+    const handed = lp.inputsOf('-d', printers.default.name, '-t', 'Qalvex').slice(before);
+    expect(handed).toHaveLength(25);
+    const printedMeters: string[] = [];
+    for (const file of handed) {
+      const pdf = await readPdf(file);
+      expect(pdf.pages).toBe(1);
+      expect(pdf.widthMm).toBeCloseTo(72, 0);
+      printedMeters.push(/BATCH-\d\d/.exec(pdf.text)?.[0] ?? '');
+    }
+    expect(printedMeters).toEqual(meters);
+  }, 240_000);
 });

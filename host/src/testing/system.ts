@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
@@ -257,6 +258,8 @@ export interface ToolCalls {
   calls(): string[][];
   /** The standard input of the first recorded start whose arguments include all of these. */
   inputOf(...args: string[]): string;
+  /** The standard inputs of every recorded start whose arguments include all of these, oldest first. */
+  inputsOf(...args: string[]): string[];
   remove(): void;
 }
 
@@ -288,6 +291,17 @@ export function recordToolCalls(
     );
     chmodSync(script, 0o755);
   }
+  // The recorder's names are random, so the order of the starts is the order their records were made.
+  const startsWith = (args: readonly string[]) =>
+    readdirSync(log)
+      .filter((entry) => !entry.endsWith('.in'))
+      .filter((entry) => {
+        const call = readFileSync(join(log, entry), 'utf8').split('\0');
+        return args.every((arg) => call.includes(arg));
+      })
+      .map((entry) => ({ input: join(log, `${entry}.in`), madeMs: statSync(join(log, entry)).mtimeMs }))
+      .sort((a, b) => a.madeMs - b.madeMs)
+      .map((start) => start.input);
   return {
     env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ''}` },
     calls: () =>
@@ -295,15 +309,11 @@ export function recordToolCalls(
         .filter((name) => !name.endsWith('.in'))
         .map((name) => readFileSync(join(log, name), 'utf8').split('\0').slice(0, -1)),
     inputOf: (...args) => {
-      const name = readdirSync(log)
-        .filter((entry) => !entry.endsWith('.in'))
-        .find((entry) => {
-          const call = readFileSync(join(log, entry), 'utf8').split('\0');
-          return args.every((arg) => call.includes(arg));
-        });
-      if (!name) throw new Error(`No recorded call with ${args.join(' ')}`);
-      return join(log, `${name}.in`);
+      const [first] = startsWith(args);
+      if (!first) throw new Error(`No recorded call with ${args.join(' ')}`);
+      return first;
     },
+    inputsOf: (...args) => startsWith(args),
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
