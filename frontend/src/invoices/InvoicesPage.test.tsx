@@ -95,6 +95,13 @@ describe('the list request', () => {
     expect(screen.getByText('أحمد علي')).toBeInTheDocument();
   });
 
+  it('opened at a month the checklist names, asks for that month with the status', async () => {
+    const { listQueries } = openInvoices(server, { path: '/invoices?status=unpaid&month=11&year=2026' });
+    await pageBar();
+    expect(listQueries()).toStrictEqual([{ page: '1', status: 'unpaid', month: '11', year: '2026' }]);
+    expect(filterButton()).toHaveTextContent('نوفمبر 2026');
+  });
+
   it('empties the list without a message on an answer of no known shape', async () => {
     openInvoices(server, { list: { invoices: [invoice()] } });
     expect(await screen.findByText('لم يتم العثور على فواتير')).toBeInTheDocument();

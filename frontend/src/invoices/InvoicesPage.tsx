@@ -3,6 +3,7 @@ import { useSearchParams } from 'react-router';
 import { fetchSystemSettings, phoneCountryCode } from '../admin/systemSettingsApi';
 import { useApi } from '../api/ApiContext';
 import { useAuth } from '../auth/AuthState';
+import { periodInAddress } from '../lib/addressPeriod';
 import { westernDigits } from '../lib/digits';
 import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
@@ -79,7 +80,16 @@ export function InvoicesPage() {
   const [typedSearch, setTypedSearch] = useState('');
   // What the list follows; a fresh copy asks for the same page again. The page belongs to the
   // route's status it was reached under, so another status starts again at page 1.
-  const [query, setQuery] = useState<InvoicesQuery>({ page: 1, status, month: '', year: '', search: '' });
+  const [query, setQuery] = useState<InvoicesQuery>(() => {
+    const period = periodInAddress(searchParams);
+    return {
+      page: 1,
+      status,
+      month: period ? String(period.month) : '',
+      year: period ? period.year : '',
+      search: '',
+    };
+  });
   if (query.status !== status) setQuery({ ...query, status, page: 1 });
 
   const [rows, setRows] = useState<Invoice[]>([]);

@@ -98,7 +98,15 @@ function Figure({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function ChecklistView({ checklist, period }: { checklist: Checklist; period: string }) {
+function ChecklistView({
+  checklist,
+  query,
+}: {
+  checklist: Checklist;
+  query: { month: number; year: number };
+}) {
+  // The screens that fix an item open on this month.
+  const at = `month=${query.month}&year=${query.year}`;
   const { metersWithoutReading, readingsWithoutInvoice, unpaidPastDue, printing, totals } = checklist;
   const text = (entry: Entry, key: string) => displayText(entry[key]);
   return (
@@ -109,11 +117,7 @@ function ChecklistView({ checklist, period }: { checklist: Checklist; period: st
         headers={['العميل', 'رقم العداد']}
         items={metersWithoutReading.items}
         cells={(e) => [text(e, 'full_name'), text(e, 'meter_number')]}
-        link={{
-          to: '/readings/bulk',
-          text: 'القراءات الجماعية',
-          hint: `اختر هناك فترة ${period}: الصفحة لا تُفتح على فترة محددة`,
-        }}
+        link={{ to: `/readings/bulk?${at}`, text: 'القراءات الجماعية' }}
       />
       <ChecklistItem
         title="قراءات بدون فاتورة"
@@ -141,11 +145,7 @@ function ChecklistView({ checklist, period }: { checklist: Checklist; period: st
           <Money key="p" value={e.penalty_amount} />,
           formatDayMonthYear(e.due_date),
         ]}
-        link={{
-          to: '/invoices?status=unpaid',
-          text: 'الفواتير غير المدفوعة',
-          hint: `اختر هناك شهر ${period}`,
-        }}
+        link={{ to: `/invoices?status=unpaid&${at}`, text: 'الفواتير غير المدفوعة' }}
       />
       <ChecklistItem
         title="فواتير لم تُطبع"
@@ -158,7 +158,7 @@ function ChecklistView({ checklist, period }: { checklist: Checklist; period: st
           text(e, 'customer_name'),
           text(e, 'meter_number'),
         ]}
-        link={{ to: '/invoices', text: 'الفواتير', hint: `اختر هناك شهر ${period}` }}
+        link={{ to: `/invoices?${at}`, text: 'الفواتير' }}
       />
 
       <section aria-label="إجماليات الشهر" className="grid gap-4 sm:grid-cols-3 lg:grid-cols-5">
@@ -347,7 +347,7 @@ export function MonthClosePage() {
           <Spinner />
         </div>
       ) : (
-        checklist !== null && <ChecklistView checklist={checklist} period={period} />
+        checklist !== null && <ChecklistView checklist={checklist} query={query} />
       )}
 
       <ConfirmDialog

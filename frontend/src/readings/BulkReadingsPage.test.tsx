@@ -82,6 +82,15 @@ describe('loading the sheet', () => {
   });
 
   it.each([
+    ['a period named in the address', '/readings/bulk?month=11&year=2024', { month: '11', year: '2024' }],
+    ['a month out of range, ignored', '/readings/bulk?month=13&year=2024', { month: '3', year: '2025' }],
+  ])('opens on %s', async (_case, path, asked) => {
+    const { sent } = openBulkSheet(server, { path });
+    await screen.findByText('أحمد علي');
+    expect(sheetQueries(sent)).toEqual([asked]);
+  });
+
+  it.each([
     ['a refusal', () => json({ error: 'x' }, 500)],
     ['an answer that is no list', () => json({ success: true, data: [] })],
   ])('shows the load failure for %s', async (_case, reply) => {

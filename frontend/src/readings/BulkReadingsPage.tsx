@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import { useApi } from '../api/ApiContext';
+import { periodInAddress } from '../lib/addressPeriod';
 import { useLatestRequest } from '../lib/useLatestRequest';
 import { useWindowWidth } from '../lib/useWindowWidth';
 import { ConfirmDialog } from '../shell/ConfirmDialog';
@@ -56,7 +58,10 @@ function useUnloadQuestion(grid: BulkGrid) {
   }, [grid]);
 }
 
-function startingPeriod(): Period {
+/** The period the address names, else this month. */
+function startingPeriod(params: URLSearchParams): Period {
+  const named = periodInAddress(params);
+  if (named) return named;
   const now = new Date();
   return { month: now.getMonth() + 1, year: now.getFullYear() };
 }
@@ -67,8 +72,9 @@ export function BulkReadingsPage() {
   const searchId = useId();
 
   const [grid] = useState(() => new BulkGrid());
-  const [month, setMonth] = useState(() => startingPeriod().month);
-  const [year, setYear] = useState(() => startingPeriod().year);
+  const [searchParams] = useSearchParams();
+  const [month, setMonth] = useState(() => startingPeriod(searchParams).month);
+  const [year, setYear] = useState(() => startingPeriod(searchParams).year);
   const [rows, setRows] = useState<BulkRow[]>([]);
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);
