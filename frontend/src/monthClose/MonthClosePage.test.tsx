@@ -29,7 +29,10 @@ describe('the checklist of a month', () => {
       ['أحمد علي', 'M-001'],
       ['سارة محمود', 'M-002'],
     ]);
-    expect(meters.getByRole('link', { name: 'القراءات الجماعية' })).toHaveAttribute('href', '/readings/bulk?month=4&year=2026');
+    expect(meters.getByRole('link', { name: 'القراءات الجماعية' })).toHaveAttribute(
+      'href',
+      '/readings/bulk?month=4&year=2026',
+    );
 
     const readings = item('قراءات بدون فاتورة');
     expect(readings.getByText('✅ جاهز')).toBeInTheDocument();
@@ -50,7 +53,10 @@ describe('the checklist of a month', () => {
 
     const printing = item('فواتير لم تُطبع');
     expect(printing.getByText('طُبع 20، ولم يُطبع 1')).toBeInTheDocument();
-    expect(printing.getByRole('link', { name: 'الفواتير' })).toHaveAttribute('href', '/invoices?month=4&year=2026');
+    expect(printing.getByRole('link', { name: 'الفواتير' })).toHaveAttribute(
+      'href',
+      '/invoices?month=4&year=2026',
+    );
 
     const totals = within(screen.getByRole('region', { name: 'إجماليات الشهر' }));
     expect(totals.getByText('عدد الفواتير').nextElementSibling).toHaveTextContent('25');
