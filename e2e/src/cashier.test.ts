@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { apiAs, artifactsDir, screenshot, users, useSession } from './harness';
+import { apiAs, artifactsDir, screenshot, standInHost, users, useSession } from './harness';
 
 const session = useSession();
 
@@ -19,30 +19,6 @@ interface PaymentRow {
   payment_number: string;
   amount: number;
   reversed: boolean;
-}
-
-declare global {
-  interface Window {
-    printedHtml?: string[];
-    hostBridge?: unknown;
-  }
-}
-
-/** A desktop host stand-in: one thermal printer, and every receipt it is handed kept for the test. */
-function standInHost() {
-  window.printedHtml = [];
-  const done = { success: true };
-  window.hostBridge = {
-    hostPresent: true,
-    getApiUrl: () => Promise.reject(new Error('the page keeps its own address')),
-    getPrinters: async () => [{ name: 'thermal', displayName: 'Thermal 72', isDefault: true, status: 0 }],
-    printReceipt: async () => done,
-    printHtml: async ({ html }: { html: string }) => {
-      window.printedHtml?.push(html);
-      return done;
-    },
-    printUrl: async () => done,
-  };
 }
 
 const pdfText = (path: string) => execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });

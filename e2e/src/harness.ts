@@ -62,6 +62,33 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+declare global {
+  interface Window {
+    printedHtml?: string[];
+    hostBridge?: unknown;
+  }
+}
+
+/**
+ * A desktop host stand-in, for `addInitScript`: one thermal printer, and every document it is handed
+ * kept in `window.printedHtml`.
+ */
+export function standInHost() {
+  window.printedHtml = [];
+  const done = { success: true };
+  window.hostBridge = {
+    hostPresent: true,
+    getApiUrl: () => Promise.reject(new Error('the page keeps its own address')),
+    getPrinters: async () => [{ name: 'thermal', displayName: 'Thermal 72', isDefault: true, status: 0 }],
+    printReceipt: async () => done,
+    printHtml: async ({ html }: { html: string }) => {
+      window.printedHtml?.push(html);
+      return done;
+    },
+    printUrl: async () => done,
+  };
+}
+
 /** Signs in through the login screen, the way a user does. */
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
   await page.getByLabel('اسم المستخدم').fill(username);

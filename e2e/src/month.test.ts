@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { apiAs, artifactsDir, DEMO_PASSWORD, screenshot, users, useSession } from './harness';
+import { apiAs, artifactsDir, DEMO_PASSWORD, screenshot, standInHost, users, useSession } from './harness';
 
 const session = useSession();
 
@@ -11,30 +11,6 @@ interface CustomerRow {
   meter_number: string;
   total_debt: number;
   unpaid_invoices_count: number;
-}
-
-declare global {
-  interface Window {
-    printedHtml?: string[];
-    hostBridge?: unknown;
-  }
-}
-
-/** A desktop host stand-in with one thermal printer, keeping every document it is handed. */
-function standInHost() {
-  window.printedHtml = [];
-  const done = { success: true };
-  window.hostBridge = {
-    hostPresent: true,
-    getApiUrl: () => Promise.reject(new Error('the page keeps its own address')),
-    getPrinters: async () => [{ name: 'thermal', displayName: 'Thermal 72', isDefault: true, status: 0 }],
-    printReceipt: async () => done,
-    printHtml: async ({ html }: { html: string }) => {
-      window.printedHtml?.push(html);
-      return done;
-    },
-    printUrl: async () => done,
-  };
 }
 
 const toPng = (pdf: string, name: string, dpi: number) =>

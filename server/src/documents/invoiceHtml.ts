@@ -4,7 +4,7 @@ import { formatCents } from '../http/money.js';
 import { MONTH_NAMES } from './monthNames.js';
 
 /** Shown when the issuing branch has no name, as on the receipts. */
-const DEFAULT_COMPANY = 'شركة Qalvex';
+export const DEFAULT_COMPANY = 'شركة Qalvex';
 
 export const STATUS_WORDS: Record<InvoiceStatus, string> = {
   paid: 'مدفوعة',
@@ -39,7 +39,7 @@ const kwh = (e2: number) => fixedPoint(e2, 2, 2);
 const pricePerKwh = (e4: number) => `$${fixedPoint(e4, 4, 2)}`;
 
 /** A calendar day as the receipts write it (DD/MM/YYYY); anything else unchanged. */
-function calendarDay(iso: string): string {
+export function calendarDay(iso: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
   return match ? `${match[3]}/${match[2]}/${match[1]}` : iso;
 }
@@ -47,17 +47,16 @@ function calendarDay(iso: string): string {
 const period = (month: number, year: number) => `${MONTH_NAMES[month - 1] ?? month} ${year}`;
 
 // Numbers, phones and codes keep their own left-to-right order inside the Arabic lines.
-const ltr = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
+export const ltr = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
 
-const field = (label: string, valueHtml: string) =>
+export const field = (label: string, valueHtml: string) =>
   `<div class="field"><dt>${label}</dt><dd>${valueHtml}</dd></div>`;
 
 const amountRow = (label: string, cents: number, kind = '') =>
   `<tr${kind ? ` class="${kind}"` : ''}><th scope="row">${label}</th><td>${ltr(money(cents))}</td></tr>`;
 
-// The invoice number never wraps: it cannot sit in its own isolated element (it must end at the next
-// tag), and a line break inside it would reorder its parts in the right-to-left line.
-const STYLE = `
+/** The A4 documents' page, fonts, colours and heading, sized per document. */
+export const a4PageStyle = (size: { body: string; lineHeight: string; title: string }) => `
 @page { size: A4; margin: 14mm 12mm; }
 * { box-sizing: border-box; }
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
@@ -66,15 +65,20 @@ body {
   color: #1f2933;
   background: #eef1f4;
   font-family: "Noto Naskh Arabic", "Noto Sans Arabic", "Segoe UI", Tahoma, "Arial Unicode MS", Arial, "DejaVu Sans", sans-serif;
-  font-size: 11pt;
-  line-height: 1.55;
+  font-size: ${size.body};
+  line-height: ${size.lineHeight};
 }
 .sheet { max-width: 210mm; margin: 16px auto; padding: 14mm 12mm; background: #fff; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.15); }
 .head { display: flex; justify-content: space-between; align-items: flex-start; gap: 16px; padding-bottom: 12px; border-bottom: 3px solid #1d4e89; }
-.head h1 { margin: 0 0 4px; font-size: 22pt; color: #1d4e89; }
+.head h1 { margin: 0 0 4px; font-size: ${size.title}; color: #1d4e89; }
 .head h2 { margin: 0 0 4px; font-size: 15pt; }
 .head p { margin: 0; }
-.company { text-align: end; }
+.company { text-align: end; }`;
+
+// The invoice number never wraps: it cannot sit in its own isolated element (it must end at the next
+// tag), and a line break inside it would reorder its parts in the right-to-left line.
+const STYLE = `
+${a4PageStyle({ body: '11pt', lineHeight: '1.55', title: '22pt' })}
 .number { font-size: 12pt; font-weight: bold; white-space: nowrap; }
 .status { display: inline-block; margin-top: 6px; padding: 2px 12px; border-radius: 999px; font-weight: bold; font-size: 10pt; }
 .status.paid { background: #dcf5e3; color: #146c2e; }

@@ -1,8 +1,5 @@
 import type { Statement, StatementCustomer, StatementKind } from '../db/statements.js';
-import { escapeHtml, money } from './invoiceHtml.js';
-
-/** Shown when the branch has no name, as on the invoices. */
-const DEFAULT_COMPANY = 'شركة Qalvex';
+import { a4PageStyle, calendarDay, DEFAULT_COMPANY, escapeHtml, field, ltr, money } from './invoiceHtml.js';
 
 export const KIND_WORDS: Record<StatementKind, string> = {
   invoice: 'فاتورة',
@@ -12,38 +9,11 @@ export const KIND_WORDS: Record<StatementKind, string> = {
   reversal: 'عكس دفعة',
 };
 
-/** A calendar day as the documents write it (DD/MM/YYYY). */
-function calendarDay(iso: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return match ? `${match[3]}/${match[2]}/${match[1]}` : iso;
-}
-
-// Numbers, phones and references keep their own left-to-right order inside the Arabic lines.
-const ltr = (text: string) => `<bdi dir="ltr">${escapeHtml(text)}</bdi>`;
 const amount = (cents: number) => (cents === 0 ? '' : ltr(money(cents)));
-
-const field = (label: string, valueHtml: string) =>
-  `<div class="field"><dt>${label}</dt><dd>${valueHtml}</dd></div>`;
 
 // The invoice's page, fonts and colours; the lines table repeats its head on every page.
 const STYLE = `
-@page { size: A4; margin: 14mm 12mm; }
-* { box-sizing: border-box; }
-html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-body {
-  margin: 0;
-  color: #1f2933;
-  background: #eef1f4;
-  font-family: "Noto Naskh Arabic", "Noto Sans Arabic", "Segoe UI", Tahoma, "Arial Unicode MS", Arial, "DejaVu Sans", sans-serif;
-  font-size: 10.5pt;
-  line-height: 1.5;
-}
-.sheet { max-width: 210mm; margin: 16px auto; padding: 14mm 12mm; background: #fff; box-shadow: 0 1px 6px rgba(0, 0, 0, 0.15); }
-.head { display: flex; justify-content: space-between; align-items: flex-start; gap: 16px; padding-bottom: 12px; border-bottom: 3px solid #1d4e89; }
-.head h1 { margin: 0 0 4px; font-size: 20pt; color: #1d4e89; }
-.head h2 { margin: 0 0 4px; font-size: 15pt; }
-.head p { margin: 0; }
-.company { text-align: end; }
+${a4PageStyle({ body: '10.5pt', lineHeight: '1.5', title: '20pt' })}
 .range { font-weight: bold; white-space: nowrap; }
 section { margin-top: 14px; }
 section h3 { margin: 0 0 6px; padding: 4px 8px; font-size: 11.5pt; background: #e8eef6; color: #1d4e89; border-radius: 4px; }
