@@ -151,11 +151,10 @@ describe('output', () => {
     expect(request).toMatchObject({ silent: true, paperWidth: 72 });
     const slip = new DOMParser().parseFromString(request?.html ?? '', 'text/html');
     for (const style of slip.querySelectorAll('style')) style.remove();
-    const lines = [...slip.querySelectorAll('.r-row, .r-ends, .r-line')].map((line) =>
-      line.textContent?.replace(/[\u202D\u202C]/g, ''),
-    );
+    const text = (line: Element) => line.textContent?.replace(/[\u202D\u202C]/g, '');
+    expect(text(slip.querySelector('.r-invoice') ?? slip.body)).toBe('إغلاق الصندوق10/05/2026');
+    const lines = [...slip.querySelectorAll('.r-row, .r-ends, .r-line')].map(text);
     expect(lines).toEqual([
-      'التاريخ10/05/2026',
       'المحصلali',
       'نقد (2)$40.00',
       'تحويل (1)$15.00',

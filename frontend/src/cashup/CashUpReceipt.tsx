@@ -1,67 +1,22 @@
-import { type ReactNode, useEffect, useState } from 'react';
 import { displayText } from '../lib/json';
 import { listKey } from '../lib/listKey';
-import { arabicFontStack, receiptDate, receiptNumber } from '../printing/receiptFormat';
-import { receiptCss, receiptScope, sizeSet } from '../printing/receiptStyles';
-import { loadArabicFonts } from '../shell/fontLoader';
+import { DataRow, Ltr } from '../printing/ReceiptDocument';
+import { receiptDate, receiptNumber } from '../printing/receiptFormat';
+import { ThermalSheet } from '../printing/ThermalSheet';
 import { type CashUp, clockTime, countText, isReversed, methodLabel } from './cashUpRecord';
 
-const PAPER = 72;
-
-function useArabicStack(): string {
-  const [stack, setStack] = useState(arabicFontStack);
-  useEffect(() => {
-    let drawn = true;
-    loadArabicFonts().then(() => {
-      if (drawn) setStack(arabicFontStack());
-    });
-    return () => {
-      drawn = false;
-    };
-  }, []);
-  return stack;
-}
-
-/** A run laid out left to right inside the right-to-left receipt. */
-function Ltr({ children }: { children: ReactNode }) {
-  return (
-    <span className="r-ltr" dir="ltr">
-      {children}
-    </span>
-  );
-}
-
-function DataRow({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div className="r-row">
-      <span className="r-label">{label}</span>
-      <span className="r-leader" />
-      <span className="r-value">{children}</span>
-    </div>
-  );
-}
+const lineCss = (scope: string) => {
+  const s = `.${scope}`;
+  return `${s} .r-line{display:flex;justify-content:space-between;gap:1mm;font-size:0.92em;padding:0.3mm 0}${s} .r-line+.r-line{border-top:0.5px dotted #bbb}${s} .r-void{font-weight:700}`;
+};
 
 const amount = (value: unknown) => `$${receiptNumber(value, true)}`;
 
 /** The 72 mm slip a collector hands in with the day's cash. */
 export function CashUpReceipt({ data }: { data: CashUp }) {
-  const sizes = sizeSet(PAPER, 'standard');
-  const scope = receiptScope(PAPER, sizes);
-  const fontFamily = useArabicStack();
-  const s = `.${scope}`;
-  const listCss = `${s} .r-line{display:flex;justify-content:space-between;gap:1mm;font-size:${sizes.row};padding:0.3mm 0}${s} .r-line+.r-line{border-top:0.5px dotted #bbb}${s} .r-void{font-weight:700}`;
-
   return (
-    <div className={`qx-receipt ${scope}`} dir="rtl" lang="ar" style={{ fontFamily }}>
-      <style>{`${receiptCss(PAPER, sizes)}\n${listCss}`}</style>
-      <div className="r-head">
-        <div className="r-company">شركة Qalvex</div>
-        <div className="r-company-line">إغلاق الصندوق</div>
-      </div>
+    <ThermalSheet label="إغلاق الصندوق" number={receiptDate(data.date)} css={lineCss}>
       <div className="r-section">
-        <DataRow label="التاريخ">
-          <Ltr>{receiptDate(data.date)}</Ltr>
-        </DataRow>
         <DataRow label="المحصل">{displayText(data.user.username)}</DataRow>
       </div>
       <div className="r-dashed" />
@@ -111,6 +66,6 @@ export function CashUpReceipt({ data }: { data: CashUp }) {
       )}
       <div className="r-double" />
       <div className="r-thanks">توقيع المحصل: ..................</div>
-    </div>
+    </ThermalSheet>
   );
 }

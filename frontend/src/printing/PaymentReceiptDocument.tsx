@@ -2,10 +2,10 @@ import type { Ref } from 'react';
 import { parseServerDate } from '../lib/dates';
 import { listKey } from '../lib/listKey';
 import { readMoney } from '../lib/money';
-import { DataRow, Ltr, useFontStack } from './ReceiptDocument';
+import { DataRow, Ltr } from './ReceiptDocument';
 import { receiptDate, receiptNumber } from './receiptFormat';
 import { arabicReceiptStrings as labels } from './receiptStrings';
-import { receiptCss, paperWidth as receiptPaper, receiptScope, sizeSet } from './receiptStyles';
+import { ThermalSheet } from './ThermalSheet';
 
 /** One invoice a payment settled, as the receipt prints it. */
 export interface PaymentReceiptInvoice {
@@ -46,10 +46,6 @@ export interface PaymentReceiptDocumentProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-/** The roll the thermal documents print on. */
-const WIDTH = 72;
-const DEFAULT_COMPANY = 'شركة Qalvex';
-
 // The same words as the payment form's method buttons.
 const METHOD_WORDS: Record<string, string> = { cash: 'نقد', transfer: 'تحويل' };
 
@@ -73,33 +69,22 @@ function extraCss(scope: string): string {
   return `
 ${s} .r-void{margin-top:1mm;padding:0.8mm 1mm;border:2px solid #000;background:#000;color:#fff;text-align:center;font-weight:800;letter-spacing:0.5mm}
 ${s} .r-reason{padding:0.3mm 0;white-space:pre-wrap}
-${s} .r-item{padding:0.4mm 0}
-${s} .r-item+.r-item{border-top:0.5px dotted #bbb}
-${s} .r-item-line{display:flex;justify-content:space-between;gap:1mm;font-size:0.92em}`;
+`;
 }
 
 /** The 72 mm receipt of one payment, in the family of the invoice receipt. */
 export function PaymentReceiptDocument({ data, ref }: PaymentReceiptDocumentProps) {
-  const fontFamily = useFontStack(true);
-  const paper = receiptPaper(WIDTH);
-  const sizes = sizeSet(WIDTH, 'standard');
-  const scope = receiptScope(paper, sizes);
   const money = (value: unknown) => `$${receiptNumber(value, true)}`;
   const { reversal } = data;
 
   return (
-    <div ref={ref} className={`qx-receipt ${scope}`} dir="rtl" lang="ar" style={{ fontFamily }}>
-      <style>{receiptCss(paper, sizes)}</style>
-      <style>{extraCss(scope)}</style>
-      <div className="r-head">
-        <div className="r-company">{data.companyName || DEFAULT_COMPANY}</div>
-      </div>
-      <div className="r-invoice">
-        <div className="r-invoice-label">إيصال دفع</div>
-        <div className="r-invoice-number">
-          <Ltr>{data.number}</Ltr>
-        </div>
-      </div>
+    <ThermalSheet
+      companyName={data.companyName}
+      label="إيصال دفع"
+      number={data.number}
+      css={extraCss}
+      ref={ref}
+    >
       {reversal && <div className="r-void">ملغاة</div>}
       <div className="r-section">
         <DataRow label={labels.date}>
@@ -186,6 +171,6 @@ export function PaymentReceiptDocument({ data, ref }: PaymentReceiptDocumentProp
       )}
       <div className="r-double" />
       <div className="r-thanks">{labels.thankYou}</div>
-    </div>
+    </ThermalSheet>
   );
 }

@@ -1,10 +1,10 @@
 import type { Ref } from 'react';
 import { listKey } from '../lib/listKey';
 import { readMoney } from '../lib/money';
-import { DataRow, Ltr, useFontStack } from './ReceiptDocument';
+import { DataRow, Ltr } from './ReceiptDocument';
 import { receiptDate, receiptNumber } from './receiptFormat';
 import { arabicReceiptStrings as labels } from './receiptStrings';
-import { receiptCss, paperWidth as receiptPaper, receiptScope, sizeSet } from './receiptStyles';
+import { ThermalSheet } from './ThermalSheet';
 
 /** One line of a customer statement; the kind is already its Arabic word. */
 export interface StatementReceiptEntry {
@@ -35,39 +35,20 @@ export interface StatementReceiptDocumentProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-const WIDTH = 72;
-const DEFAULT_COMPANY = 'شركة Qalvex';
-
-function extraCss(scope: string): string {
-  const s = `.${scope}`;
-  return `
-${s} .r-item{padding:0.4mm 0}
-${s} .r-item+.r-item{border-top:0.5px dotted #bbb}
-${s} .r-item-line{display:flex;justify-content:space-between;gap:1mm;font-size:0.92em}
-${s} .r-item-kind{font-weight:700}`;
-}
+const extraCss = (scope: string) => `.${scope} .r-item-kind{font-weight:700}`;
 
 /** The 72 mm statement of a customer's account, in the family of the invoice receipt. */
 export function StatementReceiptDocument({ data, ref }: StatementReceiptDocumentProps) {
-  const fontFamily = useFontStack(true);
-  const paper = receiptPaper(WIDTH);
-  const sizes = sizeSet(WIDTH, 'standard');
-  const scope = receiptScope(paper, sizes);
   const money = (value: unknown) => `$${receiptNumber(value, true)}`;
 
   return (
-    <div ref={ref} className={`qx-receipt ${scope}`} dir="rtl" lang="ar" style={{ fontFamily }}>
-      <style>{receiptCss(paper, sizes)}</style>
-      <style>{extraCss(scope)}</style>
-      <div className="r-head">
-        <div className="r-company">{data.companyName || DEFAULT_COMPANY}</div>
-      </div>
-      <div className="r-invoice">
-        <div className="r-invoice-label">كشف حساب</div>
-        <div className="r-invoice-number">
-          <Ltr>{`${receiptDate(data.dateFrom)} - ${receiptDate(data.dateTo)}`}</Ltr>
-        </div>
-      </div>
+    <ThermalSheet
+      companyName={data.companyName}
+      label="كشف حساب"
+      number={`${receiptDate(data.dateFrom)} - ${receiptDate(data.dateTo)}`}
+      css={extraCss}
+      ref={ref}
+    >
       <div className="r-section">
         <div className="r-section-head">{labels.customerInfo}</div>
         <DataRow label={labels.customerName}>{data.customerName}</DataRow>
@@ -130,6 +111,6 @@ export function StatementReceiptDocument({ data, ref }: StatementReceiptDocument
       </div>
       <div className="r-double" />
       <div className="r-thanks">{labels.thankYou}</div>
-    </div>
+    </ThermalSheet>
   );
 }
