@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useApi } from '../api/ApiContext';
 import { listKey } from '../lib/listKey';
@@ -8,8 +8,7 @@ import { Spinner } from '../shell/Spinner';
 import { fetchBatchInvoices, filterFromParams, recordPrinted } from './batchPrintApi';
 import { invoiceToReceiptData } from './invoiceReceipt';
 import type { Invoice } from './invoiceRecord';
-
-const AUTO_PRINT_MS = 600;
+import { PrintPageFailure, usePrintWhenReady } from './printPageParts';
 
 // Only the print copy reaches paper, one receipt to a page of the roll.
 const PAGE_CSS = `
@@ -45,7 +44,6 @@ export function InvoiceBatchPrintPage() {
   const [invoices, setInvoices] = useState<Invoice[] | null>(null);
   const [error, setError] = useState('');
   const [recordProblem, setRecordProblem] = useState('');
-  const autoPrinted = useRef(false);
 
   useEffect(() => {
     let active = true;
@@ -71,35 +69,14 @@ export function InvoiceBatchPrintPage() {
     );
   }
 
-  useEffect(() => {
-    if (!invoices || invoices.length === 0 || autoPrinted.current) return;
-    const timer = window.setTimeout(() => {
-      autoPrinted.current = true;
-      void printNow(invoices);
-    }, AUTO_PRINT_MS);
-    return () => window.clearTimeout(timer);
-  });
+  usePrintWhenReady(invoices && invoices.length > 0 ? invoices : null, (ready) => void printNow(ready));
 
   const close = () => {
     window.close();
     navigate(-1);
   };
 
-  if (error) {
-    return (
-      <div dir="rtl" className="flex flex-col items-center gap-3 p-10 text-center">
-        <span className="text-4xl">⚠️</span>
-        <p className="text-red-700">{error}</p>
-        <button
-          type="button"
-          onClick={() => navigate(-1)}
-          className="rounded bg-gray-200 px-4 py-2 hover:bg-gray-300"
-        >
-          ← رجوع
-        </button>
-      </div>
-    );
-  }
+  if (error) return <PrintPageFailure message={error} />;
 
   if (!invoices) {
     return (

@@ -11,8 +11,8 @@ import { fontSheetAddress } from '../shell/fontLoader';
 import { Spinner } from '../shell/Spinner';
 import { invoicePrintJob, invoiceTitle, invoiceToReceiptData } from './invoiceReceipt';
 import { type Invoice, STATUS_TEXTS, statusWord } from './invoiceRecord';
+import { PrintPageFailure, usePrintWhenReady } from './printPageParts';
 
-const AUTO_PRINT_MS = 600;
 const FONT_LINK_ID = 'invoice-print-font';
 
 const STATUS_ICONS = { paid: '✅', partial: '⏳', unpaid: '❌' } as const;
@@ -57,14 +57,12 @@ export function InvoicePrintPage() {
   const [invoice, setInvoice] = useState<Invoice | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
-  const [autoPrinted, setAutoPrinted] = useState(false);
   useCairo();
 
   useEffect(() => {
     let active = true;
     setInvoice(null);
     setError('');
-    setAutoPrinted(false);
     if (!id) {
       setError('معرّف الفاتورة مفقود');
       setLoading(false);
@@ -93,14 +91,7 @@ export function InvoicePrintPage() {
     else window.print();
   }, [invoice, print]);
 
-  useEffect(() => {
-    if (!invoice || autoPrinted) return;
-    const timer = window.setTimeout(() => {
-      setAutoPrinted(true);
-      printNow();
-    }, AUTO_PRINT_MS);
-    return () => window.clearTimeout(timer);
-  }, [invoice, autoPrinted, printNow]);
+  usePrintWhenReady(invoice, printNow);
 
   const close = () => {
     window.close();
@@ -117,22 +108,8 @@ export function InvoicePrintPage() {
     );
   }
 
-  if (error || !invoice) {
-    return (
-      <div dir="rtl" className="invoice-print-page flex flex-col items-center gap-3 p-10 text-center">
-        <style>{PAGE_CSS}</style>
-        <span className="text-4xl">⚠️</span>
-        <p className="text-red-700">{error}</p>
-        <button
-          type="button"
-          onClick={() => navigate(-1)}
-          className="rounded bg-gray-200 px-4 py-2 hover:bg-gray-300"
-        >
-          ← رجوع
-        </button>
-      </div>
-    );
-  }
+  if (error || !invoice)
+    return <PrintPageFailure message={error} pageClass="invoice-print-page" css={PAGE_CSS} />;
 
   const receipt = invoiceToReceiptData(invoice);
   const word = statusWord(invoice);

@@ -12,7 +12,7 @@ import {
 import type { Db } from '../db/database.js';
 import { sendSpreadsheet } from '../documents/spreadsheets.js';
 import { writeWorkbook } from '../documents/workbookJobs.js';
-import { parseBody, queryWhole } from '../http/validation.js';
+import { isCalendarDay, parseBody, queryWhole } from '../http/validation.js';
 
 export interface AuditRoutesOptions {
   db: Db;
@@ -58,12 +58,9 @@ function recordOf(text: string): { type: string; id?: string } | undefined {
 
 /** A real calendar day, as its local midnight. */
 function localMidnight(text: string): Date | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  const real = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return real ? date : undefined;
+  if (!isCalendarDay(text)) return undefined;
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, day);
 }
 
 const filterFields = {

@@ -40,7 +40,7 @@ import {
   MONEY_TEXTS,
   toAmount,
 } from '../http/money.js';
-import { boundedText, foundInPath, type IdParams, parseBody } from '../http/validation.js';
+import { boundedText, foundInPath, type IdParams, isCalendarDay, parseBody } from '../http/validation.js';
 import { auditPayment } from './payments.js';
 import { meterValue } from './readings.js';
 
@@ -123,15 +123,6 @@ const customerFields = {
 export const createBody = z.object({ ...customerFields, status: z.enum(STATUSES).default('active') });
 // Fields the edit form does not send keep their stored values.
 export const updateBody = z.object({ ...customerFields, status: z.enum(STATUSES).optional() });
-
-/** A calendar day as YYYY-MM-DD that exists (no 31 April). */
-function isCalendarDay(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
 
 type Read<T> = { value: T } | { error: string };
 

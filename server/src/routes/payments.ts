@@ -28,6 +28,7 @@ import {
   characterCount,
   foundInPath,
   type IdParams,
+  isCalendarDay,
   parseBody,
   queryWhole,
   tooLongText,
@@ -54,15 +55,6 @@ const TEXTS = {
 } as const;
 
 const METHOD_WORDS: Record<PaymentMethod, string> = { cash: 'نقداً', transfer: 'تحويلاً' };
-
-/** A real calendar day written YYYY-MM-DD. */
-function isCalendarDay(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
 
 /** A local calendar day in a query string; empty means none was chosen. */
 export const queryDay = z

@@ -20,7 +20,7 @@ import { statementHtml } from '../documents/statementHtml.js';
 import { actorOf } from '../http/auditActor.js';
 import { ApiError, badRequest, errorBody, MESSAGES, notFound } from '../http/errors.js';
 import { toAmount } from '../http/money.js';
-import { foundInPath, type IdParams, parseBody } from '../http/validation.js';
+import { foundInPath, type IdParams, isCalendarDay, parseBody } from '../http/validation.js';
 
 export interface StatementRoutesOptions {
   db: Db;
@@ -39,15 +39,6 @@ export const STATEMENT_TEXTS = {
   revoked: (name: string, range: DayRange) =>
     `إلغاء رابط كشف حساب العميل ${name} (${range.from} - ${range.to})`,
 } as const;
-
-/** A real calendar day written YYYY-MM-DD. */
-function isCalendarDay(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
 
 /** A day in a query or a body; absent, null or empty means the default. */
 const dayField = z
